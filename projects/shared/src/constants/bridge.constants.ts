@@ -1,0 +1,56 @@
+/**
+ * Names of the page bridge between the shell and the page. The page reaches the shell only through
+ * `window.tolvanBridge`; requests are sent by name, replies come back as "<name>-reply" and, for a
+ * request that carries a request id, once more as "<name>-reply:<id>".
+ */
+export const BRIDGE_GLOBAL_NAME = 'tolvanBridge';
+
+export const IpcRequest = {
+  GetDevices: 'get-devices',
+  RestartDiscovery: 'restart-discovery',
+  Register: 'register',
+  Disconnect: 'disconnect',
+  SendCommand: 'send-command',
+  SendCustomCommand: 'send-custom-command',
+  FirmwareUpdate: 'firmware-update',
+  SavePreset: 'save-preset',
+  GetPresetList: 'get-preset-list',
+  GetPreset: 'get-preset',
+  UpdatePresetName: 'update-preset-name',
+  DeletePreset: 'delete-preset',
+  ApplyPreset: 'apply-preset',
+  ImportPreset: 'import-preset',
+  ExportPreset: 'export-preset',
+} as const;
+export type IpcRequestName = (typeof IpcRequest)[keyof typeof IpcRequest];
+
+export const REPLY_SUFFIX = '-reply';
+
+/** The plain reply of a request. */
+export function replyChannel(request: string): string {
+  return `${request}${REPLY_SUFFIX}`;
+}
+
+/** The reply addressed to one request id. */
+export function replyChannelFor(request: string, requestId: string): string {
+  return `${request}${REPLY_SUFFIX}:${requestId}`;
+}
+
+/** Save dialog: the page asks with {requestId, title, presetName}; the shell answers exactly once. */
+export const SHOW_SAVE_DIALOG = 'show-save-dialog';
+export const SAVE_DIALOG_REPLY = 'save-dialog-reply';
+
+export function saveDialogReplyChannel(requestId: string): string {
+  return `${SAVE_DIALOG_REPLY}:${requestId}`;
+}
+
+export interface SaveDialogRequest {
+  requestId: string;
+  title: string;
+  presetName: string;
+}
+
+export interface SaveDialogReply {
+  /** The chosen path, or the empty text when the dialog was cancelled or failed. */
+  filePath: string;
+}

@@ -1,0 +1,10 @@
+export enum FirmwareUpdateStatus {
+  Idle = 'IDLE',
+  Starting = 'STARTING',
+  Checking = 'CHECKING',
+  Ready = 'READY',
+  Sending = 'SENDING',
+  Finalizing = 'FINALIZING',
+  Completed = 'COMPLETED',
+  Failed = 'FAILED',
+}

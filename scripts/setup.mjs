@@ -1,0 +1,80 @@
+#!/usr/bin/env node
+// Makes a checkout ready to build, test and run: installs the npm dependencies when they are
+// missing or older than the lockfile, and (as root on Debian) the system packages the tests and the
+// application need. Without root it names exactly what is missing. Uses only Node's standard library,
+// since it runs before the dependencies exist.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const quiet = process.argv.includes('--quiet');
+const withSystem = !process.argv.includes('--no-system');
+const log = (msg) => {
+  if (!quiet) process.stderr.write(`setup: ${msg}\n`);
+};
+
+/** Debian packages and the command each provides. */
+export const SYSTEM_PACKAGES = [
+  { pkg: 'chromium', cmd: 'chromium' },
+  { pkg: 'xvfb', cmd: 'Xvfb' },
+  { pkg: 'openbox', cmd: 'openbox' },
+  { pkg: 'zenity', cmd: 'zenity' },
+  { pkg: 'xdotool', cmd: 'xdotool' },
+  { pkg: 'iproute2', cmd: 'ip' },
+  { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
+];
+
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+}
+
+function ensureNodeModules() {
+  const stamp = join(root, 'node_modules', '.tolvan-lock-hash');
+  const want = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+  log('installing npm dependencies (npm ci)...');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: quiet ? 'ignore' : 'inherit' });
+  if (r.status !== 0) {
+    process.stderr.write('setup: npm ci failed\n');
+    process.exit(r.status ?? 1);
+  }
+  writeFileSync(stamp, want + '\n');
+}
+
+function hasCommand(cmd) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
+}
+
+function missingPackages() {
+  return SYSTEM_PACKAGES.filter((p) => (p.cmd ? !hasCommand(p.cmd) : !existsSync(p.file))).map((p) => p.pkg);
+}
+
+function ensureSystemPackages() {
+  const missing = missingPackages();
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = existsSync('/etc/debian_version');
+  if (isRoot && isDebian) {
+    log(`installing Debian packages: ${missing.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-q'], { stdio: quiet ? 'ignore' : 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], {
+      stdio: quiet ? 'ignore' : 'inherit',
+      env,
+    });
+    return;
+  }
+  process.stderr.write(
+    `setup: missing system packages: ${missing.join(' ')}\n` +
+      `setup: install them with: sudo apt-get install ${missing.join(' ')}\n` +
+      'setup: tests that need them are skipped.\n',
+  );
+}
+
+ensureNodeModules();
+if (withSystem) ensureSystemPackages();
