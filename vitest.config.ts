@@ -6,6 +6,7 @@ const shared = fileURLToPath(new URL('./projects/shared/src/index.ts', import.me
 export default defineConfig({
   resolve: { alias: { '@tolvan/shared': shared } },
   test: {
+    setupFiles: ['./vitest.setup.ts'],
     projects: [
       {
         extends: true,
