@@ -16,3 +16,8 @@ export * from './models/parameters.model.js';
 export * from './models/preset.model.js';
 export * from './models/websocket.model.js';
 export * from './utils/ipv4.js';
+export * from './constants/speaker-link.constants.js';
+export * from './constants/command-parameters.constants.js';
+export * from './constants/firmware.constants.js';
+export * from './constants/preset.constants.js';
+export * from './constants/discovery.constants.js';

@@ -1,11 +1,252 @@
-import { notImplemented, type RouteHandler } from '../utils/not-implemented.js';
+import type { Request, Response } from 'express';
+import {
+  CommandType,
+  DEVICE_DISCONNECTED_MESSAGE,
+  INVALID_COMMAND_TYPE_MESSAGE,
+  INVALID_IP_ADDRESS_MESSAGE,
+  REGISTER_UNKNOWN_ERROR_MESSAGE,
+  SPEAKER_PORT,
+  SubCommandType,
+  commandSentMessage,
+  isCanonicalIPv4,
+  type SuccessObject,
+} from '@tolvan/shared';
+import {
+  CommandValidationError,
+  InvalidCommandTypeError,
+  buildCommandFromRequest,
+} from '../helpers/data-transformation-maps.helper.js';
+import { PingService } from '../services/ping.service.js';
+import { UdpService } from '../services/udp.service.js';
+import { logger } from '../utils/logger.js';
 
-export const speakerController: Record<
-  'registerManager' | 'disconnectDevice' | 'sendCommand' | 'sendCustomHexCommand',
-  RouteHandler
-> = {
-  registerManager: notImplemented,
-  disconnectDevice: notImplemented,
-  sendCommand: notImplemented,
-  sendCustomHexCommand: notImplemented,
-};
+/** What the handlers need of the command link. */
+export interface SpeakerLink {
+  registerAndReadAllParams(ipAddress: string): Promise<SuccessObject>;
+  enqueueCommand(
+    message: Buffer,
+    port: number,
+    ipAddress: string,
+    retryCount?: number,
+    reconnectOnFailure?: boolean,
+    skipValidation?: boolean,
+    waitForResponse?: boolean,
+  ): Promise<unknown>;
+  sendDirectMessage(message: Buffer, port: number, ipAddress: string): Promise<void>;
+}
+
+/** What the handlers need of the keep-alive. */
+export interface KeepAlive {
+  stopPing(): void;
+  pausePing(): void;
+  resumePing(): void;
+}
+
+export interface SpeakerControllerDeps {
+  udp?: () => SpeakerLink;
+  ping?: () => KeepAlive;
+}
+
+/** How the parameter log prints an absent value and names its kind. */
+const ABSENT = 'undefined';
+const LOG_RULE = '==========================';
+
+/** Name of the `CommandType` member with this number, or nothing. */
+export function getCommandTypeKey(value: unknown): string | undefined {
+  return typeof value === 'number' ? (CommandType as unknown as Record<number, string | undefined>)[value] : undefined;
+}
+
+/** Name of the `SubCommandType` member with this number, or nothing. */
+export function getSubCommandTypeKey(value: unknown): string | undefined {
+  return typeof value === 'number'
+    ? (SubCommandType as unknown as Record<number, string | undefined>)[value]
+    : undefined;
+}
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return ABSENT;
+  if (value === null) return 'object';
+  return typeof value;
+}
+
+function printValue(value: unknown): string {
+  if (value === undefined) return ABSENT;
+  if (value === null) return 'null';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function printListElement(value: unknown): string {
+  return value === undefined || value === null ? '' : printValue(value);
+}
+
+/** The nine lines of the parameter log of one send-command request. */
+export function formatCommandParameters(body: Record<string, unknown>): string[] {
+  const { type, data, channel, source, waitForResponse, subCommandType, ipAddress } = body;
+  const dataLine = Array.isArray(data)
+    ? `• data: [${data.map(printListElement).join(', ')}] (array, length: ${data.length})`
+    : `• data: ${printValue(data)} (${kindOf(data)}, length: N/A)`;
+  let subLine = `• subCommandType: ${printValue(subCommandType)} (${kindOf(subCommandType)})`;
+  if (subCommandType !== undefined) {
+    const key = getSubCommandTypeKey(subCommandType);
+    subLine += key ? ` → SubCommandType.${key}` : ' → UNKNOWN';
+  }
+  return [
+    '=== COMMAND PARAMETERS ===',
+    `• type: "${printValue(type)}" (${kindOf(type)}) → CommandType.${getCommandTypeKey(type) ?? 'UNKNOWN'}`,
+    dataLine,
+    `• channel: ${printValue(channel)} (${kindOf(channel)})`,
+    `• source: ${source === undefined ? 'unspecified' : printValue(source)}`,
+    `• waitForResponse: ${waitForResponse === undefined ? 'true' : printValue(waitForResponse)}`,
+    subLine,
+    `• ipAddress: ${printValue(ipAddress)} (${kindOf(ipAddress)})`,
+    LOG_RULE,
+  ];
+}
+
+export function logCommandParameters(body: Record<string, unknown>): void {
+  for (const line of formatCommandParameters(body)) {
+    logger.info(line);
+  }
+}
+
+/** Pairs of hex digits from the start; stops at the first pair that is not two hex digits. */
+export function decodeHexCommand(hex: unknown): Buffer {
+  if (typeof hex !== 'string') {
+    throw new TypeError('The hex command is missing');
+  }
+  const bytes: number[] = [];
+  for (let i = 0; i + 1 < hex.length; i += 2) {
+    const pair = hex.slice(i, i + 2);
+    if (!/^[0-9a-fA-F]{2}$/.test(pair)) break;
+    bytes.push(parseInt(pair, 16));
+  }
+  return Buffer.from(bytes);
+}
+
+function bodyOf(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function replyInvalidAddress(res: Response): void {
+  res.status(400).json({ message: INVALID_IP_ADDRESS_MESSAGE });
+}
+
+/** The handlers that act on the registered speaker. */
+export class SpeakerController {
+  private readonly udp: () => SpeakerLink;
+  private readonly ping: () => KeepAlive;
+
+  constructor(deps: SpeakerControllerDeps = {}) {
+    this.udp = deps.udp ?? (() => UdpService.getInstance());
+    this.ping = deps.ping ?? (() => PingService.getInstance());
+  }
+
+  registerManager = async (req: Request, res: Response): Promise<void> => {
+    const { ipAddress } = bodyOf(req);
+    logger.info(`Registering manager called from controller with IP Address: ${String(ipAddress)} ...`);
+    if (!isCanonicalIPv4(ipAddress)) {
+      replyInvalidAddress(res);
+      return;
+    }
+    try {
+      const result = await this.udp().registerAndReadAllParams(ipAddress);
+      logger.info(`* result: ${JSON.stringify(result)}`);
+      res.status(200).json(result);
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : REGISTER_UNKNOWN_ERROR_MESSAGE;
+      res.status(500).json({ message });
+    }
+  };
+
+  disconnectDevice = (_req: Request, res: Response): void => {
+    logger.info('Device disconnection called from controller...');
+    try {
+      this.ping().stopPing();
+      res.status(200).json({ message: DEVICE_DISCONNECTED_MESSAGE });
+    } catch (error) {
+      res.status(500).json({ message: messageOf(error) });
+    }
+  };
+
+  sendCommand = async (req: Request, res: Response): Promise<void> => {
+    const body = bodyOf(req);
+    const { type, data, channel, subCommandType, ipAddress } = body;
+    const waitForResponse = body.waitForResponse ?? true;
+    logger.info('Sending command called from controller...');
+    this.ping().pausePing();
+    try {
+      logCommandParameters(body);
+      if (!isCanonicalIPv4(ipAddress)) {
+        replyInvalidAddress(res);
+        return;
+      }
+      let frame: Buffer;
+      try {
+        frame = buildCommandFromRequest({
+          type: type as number,
+          data: data as (number | boolean | string)[],
+          channel: channel as 1 | 2 | undefined,
+          subCommandType: subCommandType as number | undefined,
+        }).buildCommandMessage();
+      } catch (error) {
+        if (error instanceof InvalidCommandTypeError) {
+          res.status(400).type('text/plain').send(INVALID_COMMAND_TYPE_MESSAGE);
+          return;
+        }
+        if (error instanceof CommandValidationError) {
+          res.status(400).json({ message: error.message });
+          return;
+        }
+        // A value of the wrong shape: the general error reply answers it.
+        throw error;
+      }
+      logger.info('* sending message to device:', Array.from(frame));
+      try {
+        await this.udp().enqueueCommand(frame, SPEAKER_PORT, ipAddress, 0, true, false, waitForResponse !== false);
+      } catch (error) {
+        res.status(500).json({ message: messageOf(error) });
+        return;
+      }
+      res
+        .status(200)
+        .type('text/plain')
+        .send(commandSentMessage(frame.toString('hex')));
+    } finally {
+      this.ping().resumePing();
+    }
+  };
+
+  sendCustomHexCommand = async (req: Request, res: Response): Promise<void> => {
+    const { hex, ipAddress } = bodyOf(req);
+    const bytes = decodeHexCommand(hex);
+    logger.info('Sending custom hex command called from controller...');
+    if (!isCanonicalIPv4(ipAddress)) {
+      replyInvalidAddress(res);
+      return;
+    }
+    try {
+      await this.udp().sendDirectMessage(bytes, SPEAKER_PORT, ipAddress);
+    } catch (error) {
+      res.status(500).json({ message: messageOf(error) });
+      return;
+    }
+    res
+      .status(200)
+      .type('text/plain')
+      .send(commandSentMessage(bytes.toString('hex')));
+  };
+}
+
+export const speakerController = new SpeakerController();

@@ -1,0 +1,4 @@
+export * from './net.js';
+export * from './sim.js';
+export * from './backend.js';
+export * from './api.js';

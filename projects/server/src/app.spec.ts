@@ -1,0 +1,200 @@
+import { request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Express } from 'express';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { baseRoutesConfig, type HandlerKey } from '@tolvan/shared';
+import { createApp, resolveHttpPort } from './app.js';
+import { DeviceDiscoveryController } from './controllers/device-discovery.controller.js';
+import { firmwareController } from './controllers/firmware.controller.js';
+import { presetController } from './controllers/preset.controller.js';
+import { speakerController } from './controllers/speaker.controller.js';
+import type { RouteHandler } from './utils/not-implemented.js';
+import { logger } from './utils/logger.js';
+
+const servers: Server[] = [];
+
+async function listen(app: Express): Promise<string> {
+  const server = app.listen(0, '127.0.0.1');
+  servers.push(server);
+  await new Promise((resolve) => server.once('listening', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/speaker`;
+}
+
+/** Every row answers with its key, path parameters and body. */
+function echoHandlers(): Partial<Record<HandlerKey, RouteHandler>> {
+  return Object.fromEntries(
+    baseRoutesConfig.map(({ handlerKey }) => [
+      handlerKey,
+      ((req, res) => {
+        res.json({ key: handlerKey, params: req.params, body: req.body });
+      }) as RouteHandler,
+    ]),
+  );
+}
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+describe('routing', () => {
+  it.each([
+    ['GET', '/devices', 'getDevices', {}],
+    ['GET', '/presets/list', 'getPresetList', {}],
+    ['GET', '/presets/123', 'getPreset', { id: '123' }],
+    ['PUT', '/presets/123/updateName', 'updatePresetName', { id: '123' }],
+    ['DELETE', '/presets/7', 'deletePreset', { id: '7' }],
+    ['POST', '/presets/7/apply', 'applyPreset', { id: '7' }],
+    ['POST', '/presets/import', 'importPreset', {}],
+    ['POST', '/presets', 'savePreset', {}],
+  ])('%s %s is served by %s', async (method, path, key, params) => {
+    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const res = await fetch(base + path, { method });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ key, params, body: {} });
+  });
+
+  it('parses a JSON body', async () => {
+    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const res = await fetch(`${base}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"ipAddress":"10.0.0.2"}',
+    });
+    expect((await res.json()).body).toEqual({ ipAddress: '10.0.0.2' });
+  });
+
+  it.each([
+    ['GET', '/api/speaker/nothing'],
+    ['GET', '/api/speaker/register'],
+    ['POST', '/api/speaker/devices'],
+    ['GET', '/api/speaker/presets/1/2'],
+    ['GET', '/elsewhere'],
+  ])('%s %s is answered 404', async (method, path) => {
+    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const res = await fetch(base.replace('/api/speaker', '') + path, { method });
+    expect(res.status).toBe(404);
+  });
+
+  it.each([
+    ['GET', '/devices', DeviceDiscoveryController, 'getDevices'],
+    ['POST', '/register', speakerController, 'registerManager'],
+    ['POST', '/send-custom-command', speakerController, 'sendCustomHexCommand'],
+    ['POST', '/firmware/update', firmwareController, 'startFirmwareUpdate'],
+    ['POST', '/presets/5/apply', presetController, 'writeParameters'],
+    ['POST', '/presets/export', presetController, 'exportPreset'],
+  ] as const)('%s %s reaches the controller method %s', async (method, path, controller, name) => {
+    const spy = vi
+      .spyOn(controller as Record<string, RouteHandler>, name)
+      .mockImplementation((_req, res) => void res.status(202).end());
+    const base = await listen(createApp());
+    expect((await fetch(base + path, { method })).status).toBe(202);
+    expect(spy).toHaveBeenCalledOnce();
+  });
+
+  it('answers a discovery restart at once, without waiting for it', async () => {
+    let finish: () => void = () => {};
+    const restart = vi
+      .spyOn(DeviceDiscoveryController, 'restartDiscovery')
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)) as unknown as void);
+    const base = await listen(createApp());
+    const res = await fetch(`${base}/discovery/restart`, { method: 'POST' });
+    expect([res.status, await res.text()]).toEqual([200, 'Discovery restarted']);
+    expect(restart).toHaveBeenCalledOnce();
+    finish();
+  });
+});
+
+describe('general error reply', () => {
+  const failing: Record<string, RouteHandler> = {
+    'a synchronous throw': () => {
+      throw new Error('sync boom');
+    },
+    'a rejection while waiting': async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      throw new Error('async boom');
+    },
+  };
+
+  it.each(Object.entries(failing))('answers 500 for %s and logs it', async (_name, handler) => {
+    const error = vi.spyOn(logger, 'error');
+    const base = await listen(createApp({ handlers: { sendCommand: handler } }));
+    const res = await fetch(`${base}/send-command`, { method: 'POST' });
+    expect([res.status, await res.text()]).toEqual([500, 'Something went wrong!']);
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Error occurred: (sync|async) boom$/));
+  });
+
+  it('answers 500 for a body that is not valid JSON', async () => {
+    const error = vi.spyOn(logger, 'error');
+    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const res = await fetch(`${base}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{',
+    });
+    expect([res.status, await res.text()]).toEqual([500, 'Something went wrong!']);
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Error occurred: .+/));
+  });
+
+  it('keeps the reply of a handler that fails after answering', async () => {
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const base = await listen(
+      createApp({
+        handlers: {
+          sendCommand: async (_req, res) => {
+            res.json({ message: 'sent' });
+            throw new Error('late');
+          },
+        },
+      }),
+    );
+    const res = await fetch(`${base}/send-command`, { method: 'POST' });
+    expect([res.status, await res.json()]).toEqual([200, { message: 'sent' }]);
+    expect((await fetch(`${base}/send-command`, { method: 'POST' })).status).toBe(200);
+  });
+});
+
+describe('local-only guard', () => {
+  function rawGet(url: string, headers: Record<string, string>): Promise<[number, string]> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(url, { headers }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve([res.statusCode ?? 0, body]));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['a foreign Host', () => ({ host: 'evil.example' })],
+    ['a loopback Host with another port', () => ({ host: 'localhost:1' })],
+    ['an Origin header', (port: string) => ({ host: `127.0.0.1:${port}`, origin: 'http://evil.example' })],
+  ])('refuses %s', async (_name, headers) => {
+    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const port = new URL(base).port;
+    expect(await rawGet(`${base}/devices`, headers(port))).toEqual([403, '{"message":"Forbidden"}']);
+  });
+
+  it.each(['127.0.0.1', 'localhost', '[::1]'])('serves the Host %s with its port', async (name) => {
+    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const port = new URL(base).port;
+    const [status] = await rawGet(`${base}/devices`, { host: `${name}:${port}` });
+    expect(status).toBe(200);
+  });
+});
+
+describe('resolveHttpPort', () => {
+  it.each([
+    [undefined, 3210],
+    ['', 3210],
+    ['4000', 4000],
+    ['0', 0],
+    ['abc', 3210],
+    ['70000', 3210],
+  ])('PORT %j gives %i', (value, expected) => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    expect(resolveHttpPort(value)).toBe(expected);
+  });
+});

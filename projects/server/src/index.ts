@@ -1,0 +1,93 @@
+import type { Server } from 'node:http';
+import { createApp, resolveHttpPort } from './app.js';
+import { DeviceDiscoveryController } from './controllers/device-discovery.controller.js';
+import { FirmwareService } from './services/firmware.service.js';
+import { PingService } from './services/ping.service.js';
+import { PresetService } from './services/preset.service.js';
+import { UdpDiscoveryService } from './services/udp-discovery.service.js';
+import { UdpService } from './services/udp.service.js';
+import { WebSocketService } from './services/websocket.service.js';
+import { closeLogger, logger, setupLogger } from './utils/logger.js';
+import { installProcessGuard } from './utils/process-guard.js';
+
+// Loading the backend: the log first, then the guard that keeps stray failures from ending the process.
+setupLogger();
+installProcessGuard();
+
+// ---------------------------------------------------------------------------------------------
+// Service start-ups. Each shared service is created here, once, when the backend is loaded.
+// Add one line per service; a failing start-up is logged and the others still come up.
+// ---------------------------------------------------------------------------------------------
+const serviceStartups: ReadonlyArray<readonly [name: string, startUp: () => unknown]> = [
+  ['WebSocketService', () => WebSocketService.getInstance()],
+  ['UdpService', () => UdpService.getInstance()],
+  ['PingService', () => PingService.getInstance()],
+  ['UdpDiscoveryService', () => UdpDiscoveryService.getInstance()],
+  ['PresetService', () => PresetService.getInstance()],
+  ['FirmwareService', () => FirmwareService.getInstance()],
+];
+// ---------------------------------------------------------------------------------------------
+
+for (const [name, startUp] of serviceStartups) {
+  try {
+    startUp();
+  } catch (error) {
+    logger.error(`Failed to start ${name}:`, error);
+  }
+}
+
+const app = createApp();
+let server: Server | undefined;
+
+/** Opens the HTTP interface on the loopback interface and starts the first discovery. */
+export function start(): Server {
+  if (server) {
+    return server;
+  }
+  const port = resolveHttpPort(process.env.PORT);
+  const httpServer = app.listen(port, '127.0.0.1');
+  server = httpServer;
+  httpServer.on('listening', () => {
+    const address = httpServer.address();
+    logger.info(`Server is running on port ${typeof address === 'object' && address ? address.port : port}`);
+  });
+  httpServer.on('error', (error: NodeJS.ErrnoException) => {
+    logger.error(`HTTP server could not listen on port ${port}:`, error.message);
+  });
+
+  // The first discovery runs in the background; the HTTP interface does not wait for it.
+  Promise.resolve()
+    .then(() => DeviceDiscoveryController.discoverDevices())
+    .catch((error: unknown) => logger.error('Device discovery failed:', error));
+  return httpServer;
+}
+
+/** Longest wait for the discovery socket to close before the process ends anyway. */
+const CLOSE_TIMEOUT_MS = 3000;
+let closing = false;
+
+async function onInterrupt(): Promise<void> {
+  if (closing) {
+    process.exit(130);
+  }
+  closing = true;
+  logger.info('Closing UDP discovery...');
+  try {
+    await Promise.race([
+      DeviceDiscoveryController.closeService(),
+      new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref()),
+    ]);
+  } catch (error) {
+    logger.error('Failed to close UDP discovery:', error);
+  }
+  await closeLogger();
+  process.exit(0);
+}
+
+process.on('SIGINT', () => {
+  void onInterrupt();
+});
+
+if (process.env.RUN_MODE === 'local') {
+  start();
+}

@@ -1,0 +1,374 @@
+import { constants as fsConstants } from 'node:fs';
+import { access, open, readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import {
+  DEVICE_COMMUNICATION_FAILED_PREFIX,
+  FIRMWARE_FILE_EXTENSION,
+  FIRMWARE_FILE_MAGIC,
+  FIRMWARE_UPDATE_FAILED_PREFIX,
+  FIRMWARE_UPDATE_RUNNING_MESSAGE,
+  FIRMWARE_UPGRADE_FAILED_PREFIX,
+  FirmwareStatusMessage,
+  FirmwareUpdateStatus,
+  INCOMPATIBLE_FIRMWARE_MESSAGE,
+  INVALID_FIRMWARE_EXTENSION_MESSAGE,
+  SPEAKER_PORT,
+  firmwareFileNotFoundMessage,
+  type FirmwareUpdateStatusInfo,
+} from '@tolvan/shared';
+import { formatPayload, parseFirmwareText, type FirmwareFileContent } from '../helpers/firmware-file.helper.js';
+import {
+  CHECKSUM_COMMAND_TIMEOUT,
+  PACKETS_PER_SECTOR,
+  RESUME_QUERY_TIMEOUT_MS,
+  RESUME_RESPONSE_LENGTH,
+  buildChecksumReadCommand,
+  buildChecksumRequestCommand,
+  buildFirmwarePacket,
+  buildRebootCommand,
+  buildResetUserDefaultCommand,
+  buildResumeQueryCommand,
+  buildUpdateFlagCommand,
+  calculateFirmwareChecksum,
+  packetCount,
+  packetProgress,
+  parseResumeInfoResponse,
+  type ResumeInfo,
+} from '../helpers/firmware-frame.helper.js';
+import { logger } from '../utils/logger.js';
+import { PingService } from './ping.service.js';
+import { UdpService } from './udp.service.js';
+
+/** The command-link operations a firmware run uses. */
+export interface FirmwareLink {
+  enqueueCommand(
+    message: Buffer,
+    port: number,
+    ipAddress: string,
+    retryCount?: number,
+    reconnectOnFailure?: boolean,
+  ): Promise<unknown>;
+  enqueueCommandWithTimeout(
+    message: Buffer,
+    port: number,
+    ipAddress: string,
+    customTimeoutMs: number,
+    retryCount?: number,
+    reconnectOnFailure?: boolean,
+  ): Promise<unknown>;
+  sendCommandAndWaitForResponse(
+    message: Buffer,
+    port: number,
+    ipAddress: string,
+    expectedResponseLength: number,
+    timeoutMs?: number,
+  ): Promise<Buffer>;
+  sendDirectMessage(message: Buffer, port: number, ipAddress: string): Promise<unknown>;
+}
+
+/** The keep-alive switch a firmware run holds while it talks to the speaker. */
+export interface KeepAliveControl {
+  pausePing(): void;
+  resumePing(): void;
+}
+
+export interface FirmwareServiceOptions {
+  /** Default: the shared command link. */
+  link?: FirmwareLink;
+  /** Default: the shared keep-alive service. */
+  keepAlive?: KeepAliveControl;
+  /** Delay before the keep-alive resumes after a completed update; default 3 minutes. */
+  keepAliveResumeDelayMs?: number;
+}
+
+export type FirmwareStatusListener = (ipAddress: string, status: FirmwareUpdateStatusInfo) => void;
+
+/** Every queued frame of a run gets three retries and never starts a re-registration. */
+const FRAME_RETRIES = 3;
+const KEEP_ALIVE_RESUME_DELAY_MS = 3 * 60 * 1000;
+const DISARMED_PAYLOAD = [0, 0, 0, 0];
+
+/** Raised when a run is requested for an address whose earlier run has not settled. */
+export class FirmwareUpdateRunningError extends Error {
+  constructor() {
+    super(FIRMWARE_UPDATE_RUNNING_MESSAGE);
+    this.name = 'FirmwareUpdateRunningError';
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Writes a firmware file into a speaker and announces every step of the run per speaker address. */
+export class FirmwareService {
+  private static instance: FirmwareService | undefined;
+
+  private readonly updateStatus = new Map<string, FirmwareUpdateStatusInfo>();
+  private readonly resumeInfo = new Map<string, ResumeInfo>();
+  private readonly listeners: FirmwareStatusListener[] = [];
+  private readonly runningAddresses = new Set<string>();
+  private keepAliveResumeTimer: NodeJS.Timeout | undefined;
+  private readonly options: FirmwareServiceOptions;
+
+  static getInstance(options?: FirmwareServiceOptions): FirmwareService {
+    FirmwareService.instance ??= new FirmwareService(options);
+    return FirmwareService.instance;
+  }
+
+  constructor(options: FirmwareServiceOptions = {}) {
+    this.options = options;
+  }
+
+  private get link(): FirmwareLink {
+    return this.options.link ?? UdpService.getInstance();
+  }
+
+  private get keepAlive(): KeepAliveControl {
+    return this.options.keepAlive ?? PingService.getInstance();
+  }
+
+  getUpdateStatus(ipAddress: string): FirmwareUpdateStatusInfo {
+    return this.updateStatus.get(ipAddress) ?? { status: FirmwareUpdateStatus.Idle, progress: 0, message: '' };
+  }
+
+  /** True while a run for the address has not settled. */
+  isUpdateRunning(ipAddress: string): boolean {
+    return this.runningAddresses.has(ipAddress);
+  }
+
+  onUpdateStatusChange(listener: FirmwareStatusListener): void {
+    this.listeners.push(listener);
+  }
+
+  removeUpdateStatusListener(listener: FirmwareStatusListener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  /** Checks that the file exists, can be read, ends in .hex and begins with the model mark. */
+  async validateFirmwareFile(filePath: string): Promise<true> {
+    try {
+      if (!(await fileExists(filePath))) throw new Error(firmwareFileNotFoundMessage(filePath));
+      const head = await readFirstBytes(filePath, FIRMWARE_FILE_MAGIC.length);
+      if (extname(filePath).toLowerCase() !== FIRMWARE_FILE_EXTENSION) {
+        throw new Error(INVALID_FIRMWARE_EXTENSION_MESSAGE);
+      }
+      if (head.toString('ascii') !== FIRMWARE_FILE_MAGIC) throw new Error(INCOMPATIBLE_FIRMWARE_MESSAGE);
+      return true;
+    } catch (error) {
+      logger.error('Failed to validate firmware file:', error);
+      throw error;
+    }
+  }
+
+  /**
+   * Runs a whole update for one speaker and completes when it is over. Fails, after announcing the
+   * failure, with the failure that stopped the run.
+   */
+  async startFirmwareUpdate(ipAddress: string, firmwareFilePath: string): Promise<void> {
+    if (this.runningAddresses.has(ipAddress)) throw new FirmwareUpdateRunningError();
+    this.runningAddresses.add(ipAddress);
+    if (this.keepAliveResumeTimer) {
+      clearTimeout(this.keepAliveResumeTimer);
+      this.keepAliveResumeTimer = undefined;
+    }
+    try {
+      this.keepAlive.pausePing();
+      const firmware = await this.readFirmware(ipAddress, firmwareFilePath);
+
+      let resume: ResumeInfo;
+      try {
+        resume = await this.sendResumeInfoCommand(ipAddress);
+      } catch (error) {
+        const message = `${FIRMWARE_UPGRADE_FAILED_PREFIX}${messageOf(error)}`;
+        this.announceFailure(ipAddress, `${FIRMWARE_UPDATE_FAILED_PREFIX}${message}`, message);
+        throw new Error(message, { cause: error });
+      }
+
+      try {
+        await this.sendFirmwareData(ipAddress, firmware, resume);
+      } catch (error) {
+        const message = messageOf(error);
+        this.announceFailure(ipAddress, `${FIRMWARE_UPDATE_FAILED_PREFIX}${message}`, message);
+        throw error;
+      }
+
+      this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Completed, 100, FirmwareStatusMessage.Completed);
+      this.resumeInfo.delete(ipAddress);
+      this.keepAliveResumeTimer = setTimeout(() => {
+        this.keepAliveResumeTimer = undefined;
+        this.keepAlive.resumePing();
+      }, this.options.keepAliveResumeDelayMs ?? KEEP_ALIVE_RESUME_DELAY_MS);
+      this.keepAliveResumeTimer.unref?.();
+    } catch (error) {
+      this.resumeInfo.delete(ipAddress);
+      this.keepAlive.resumePing();
+      throw error;
+    } finally {
+      this.runningAddresses.delete(ipAddress);
+    }
+  }
+
+  /** File checks, the STARTING announcement, then the header and the image. */
+  private async readFirmware(ipAddress: string, filePath: string): Promise<FirmwareFileContent> {
+    try {
+      if (!(await fileExists(filePath))) throw new Error(firmwareFileNotFoundMessage(filePath));
+      await this.validateFirmwareFile(filePath);
+      this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Starting, 0, FirmwareStatusMessage.Starting);
+      const content = parseFirmwareText(await readFile(filePath, 'utf8'));
+      logger.info(
+        `Parsed firmware version ${content.version} (update flag payload ${formatPayload(content.updateFlagPayload)}) from header "${content.header}"`,
+      );
+      return content;
+    } catch (error) {
+      const message = messageOf(error);
+      this.announceFailure(ipAddress, `${FIRMWARE_UPDATE_FAILED_PREFIX}${message}`, message);
+      throw error;
+    }
+  }
+
+  /** Asks the speaker for its resume record and keeps it for the run. */
+  private async sendResumeInfoCommand(ipAddress: string): Promise<ResumeInfo> {
+    this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Checking, 5, FirmwareStatusMessage.Checking);
+    try {
+      const response = await this.link.sendCommandAndWaitForResponse(
+        buildResumeQueryCommand(),
+        SPEAKER_PORT,
+        ipAddress,
+        RESUME_RESPONSE_LENGTH,
+        RESUME_QUERY_TIMEOUT_MS,
+      );
+      const info = parseResumeInfoResponse(response);
+      this.resumeInfo.set(ipAddress, info);
+      this.updateDeviceStatus(
+        ipAddress,
+        FirmwareUpdateStatus.Ready,
+        10,
+        info.shouldResume ? FirmwareStatusMessage.Resuming : FirmwareStatusMessage.StartingUpdate,
+      );
+      return info;
+    } catch (error) {
+      const message = messageOf(error);
+      this.announceFailure(ipAddress, `${DEVICE_COMMUNICATION_FAILED_PREFIX}${message}`, message);
+      throw error;
+    }
+  }
+
+  /** Disarms the flag, sends the packets from the verified resume point, then finalises. */
+  private async sendFirmwareData(
+    ipAddress: string,
+    firmware: FirmwareFileContent,
+    resumeInfo: ResumeInfo,
+  ): Promise<void> {
+    try {
+      const { image } = firmware;
+      const resume = this.resumeInfo.get(ipAddress) ?? resumeInfo;
+      this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Sending, 15, FirmwareStatusMessage.Preparing);
+      let startSector = 0;
+      if (resume.shouldResume) {
+        const checksum = calculateFirmwareChecksum(image, resume.startSector);
+        this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Sending, 12, FirmwareStatusMessage.Verifying);
+        if (checksum === resume.expectedChecksum) {
+          startSector = resume.startSector;
+          this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Sending, 15, FirmwareStatusMessage.Verified);
+        } else {
+          this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Sending, 15, FirmwareStatusMessage.StartingUpdate);
+        }
+      }
+
+      await this.queueFrame(buildUpdateFlagCommand(DISARMED_PAYLOAD), ipAddress);
+
+      const total = packetCount(image.length);
+      const first = startSector * PACKETS_PER_SECTOR;
+      for (let index = first; index < total; index++) {
+        this.updateDeviceStatus(
+          ipAddress,
+          FirmwareUpdateStatus.Sending,
+          packetProgress(index, first, total),
+          FirmwareStatusMessage.Updating,
+        );
+        await this.queueFrame(buildFirmwarePacket(image, index), ipAddress);
+      }
+
+      this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Finalizing, 90, FirmwareStatusMessage.Finalizing);
+      await this.finalizeUpdate(ipAddress, firmware.updateFlagPayload);
+    } catch (error) {
+      const message = messageOf(error);
+      this.announceFailure(ipAddress, message, message);
+      throw error;
+    }
+  }
+
+  /** Checksum request and read, arming the flag, reset to user defaults, reboot. */
+  private async finalizeUpdate(ipAddress: string, updateFlagPayload: readonly number[]): Promise<void> {
+    try {
+      await this.link.enqueueCommandWithTimeout(
+        buildChecksumRequestCommand(),
+        SPEAKER_PORT,
+        ipAddress,
+        CHECKSUM_COMMAND_TIMEOUT,
+        FRAME_RETRIES,
+        false,
+      );
+      await this.queueFrame(buildChecksumReadCommand(), ipAddress);
+      await this.queueFrame(buildUpdateFlagCommand(updateFlagPayload), ipAddress);
+      await this.queueFrame(buildResetUserDefaultCommand(), ipAddress);
+      await this.link.sendDirectMessage(buildRebootCommand(), SPEAKER_PORT, ipAddress);
+      this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Completed, 100, FirmwareStatusMessage.Completed);
+    } catch (error) {
+      const message = messageOf(error);
+      this.announceFailure(ipAddress, message, message);
+      throw error;
+    }
+  }
+
+  private queueFrame(frame: Buffer, ipAddress: string): Promise<unknown> {
+    return this.link.enqueueCommand(frame, SPEAKER_PORT, ipAddress, FRAME_RETRIES, false);
+  }
+
+  private announceFailure(ipAddress: string, message: string, error: string): void {
+    this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Failed, 0, message, error);
+  }
+
+  /** Stores the announcement, then tells every listener at once, in the order they were added. */
+  private updateDeviceStatus(
+    ipAddress: string,
+    status: FirmwareUpdateStatus,
+    progress: number,
+    message: string,
+    error?: string,
+  ): void {
+    const info: FirmwareUpdateStatusInfo =
+      error === undefined ? { status, progress, message } : { status, progress, message, error };
+    this.updateStatus.set(ipAddress, info);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(ipAddress, info);
+      } catch (listenerError) {
+        logger.error('Firmware status listener failed:', listenerError);
+      }
+    }
+  }
+}
+
+async function fileExists(filePath: string): Promise<boolean> {
+  try {
+    await access(filePath, fsConstants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first bytes of a file; a shorter file gives fewer bytes. */
+async function readFirstBytes(filePath: string, count: number): Promise<Buffer> {
+  const handle = await open(filePath, 'r');
+  try {
+    const buffer = Buffer.alloc(count);
+    const { bytesRead } = await handle.read(buffer, 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}

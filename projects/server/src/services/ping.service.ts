@@ -1,0 +1,125 @@
+import { KEEP_ALIVE_FAILED_MESSAGE, SPEAKER_PORT, WebSocketChannel } from '@tolvan/shared';
+import { logger } from '../utils/logger.js';
+import { UdpService, type PushFn } from './udp.service.js';
+import { WebSocketService } from './websocket.service.js';
+
+/** Time between two keep-alive reads. */
+export const PING_INTERVAL_MS = 60000;
+/** The read-serial frame: read frame, command 0xEA, one data byte 0x01. */
+export const PING_COMMAND = Buffer.from([0x55, 0x11, 0xaa, 0xd5, 0xea, 0x00, 0x02, 0x01, 0xd2]);
+
+export interface DeviceInfo {
+  ipAddress: string;
+  port: number;
+}
+
+/** What the keep-alive needs of the command link. */
+export interface PingTransport {
+  enqueueCommand(
+    message: Buffer,
+    port: number,
+    ipAddress: string,
+    retryCount?: number,
+    reconnectOnFailure?: boolean,
+    skipValidation?: boolean,
+  ): Promise<unknown>;
+  attemptReconnectAndDisconnect(ipAddress: string): Promise<void>;
+}
+
+export interface PingServiceOptions {
+  intervalMs?: number;
+  /** The command link; default the shared `UdpService`. */
+  udp?: () => PingTransport;
+  /** Push to the page; default the shared push server. */
+  push?: PushFn;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Keeps the registered speaker alive: one read-serial frame a minute through the command queue. */
+export class PingService {
+  private static instance: PingService | undefined;
+
+  pingInterval: NodeJS.Timeout | null = null;
+  currentDeviceInfo: DeviceInfo | null = null;
+  isPingPaused = false;
+
+  private readonly intervalMs: number;
+  private readonly udp: () => PingTransport;
+  private readonly pushFn: PushFn;
+
+  static getInstance(options?: PingServiceOptions): PingService {
+    PingService.instance ??= new PingService(options);
+    return PingService.instance;
+  }
+
+  constructor(options: PingServiceOptions = {}) {
+    this.intervalMs = options.intervalMs ?? PING_INTERVAL_MS;
+    this.udp = options.udp ?? (() => UdpService.getInstance());
+    this.pushFn =
+      options.push ?? ((channel, data) => WebSocketService.getInstance().sendTransformedData(channel, data));
+  }
+
+  /** Stops any running keep-alive, then keeps this speaker alive (not paused); the first read comes after one interval. */
+  startPing(ipAddress: string, port: number = SPEAKER_PORT): void {
+    this.stopPing();
+    this.currentDeviceInfo = { ipAddress, port };
+    this.isPingPaused = false;
+    logger.info(`[PingService] Starting ping to ${ipAddress}:${port} every ${this.intervalMs}ms`);
+    this.pingInterval = setInterval(() => {
+      this.tick().catch((error: unknown) => logger.error('[PingService] Unhandled error in ping interval:', error));
+    }, this.intervalMs);
+  }
+
+  stopPing(): void {
+    if (this.pingInterval) {
+      clearInterval(this.pingInterval);
+      this.pingInterval = null;
+      logger.info(`[PingService] Ping stopped for ${this.currentDeviceInfo?.ipAddress}`);
+    }
+    this.currentDeviceInfo = null;
+    this.isPingPaused = false;
+  }
+
+  pausePing(): void {
+    this.isPingPaused = true;
+    logger.info('[PingService] Ping paused');
+  }
+
+  resumePing(): void {
+    this.isPingPaused = false;
+    logger.info('[PingService] Ping resumed');
+  }
+
+  private async tick(): Promise<void> {
+    const device = this.currentDeviceInfo;
+    if (!device || this.isPingPaused) return;
+    const { ipAddress, port } = device;
+    logger.info(`[PingService] Sending ping to ${ipAddress}:${port}`);
+    try {
+      await this.udp().enqueueCommand(PING_COMMAND, port, ipAddress, 1, false, true);
+      logger.info(`[PingService] Ping successful to ${ipAddress}`);
+    } catch (error) {
+      logger.error(`[PingService] Ping failed to ${ipAddress}: ${errorMessage(error)}`);
+      this.pushFn(WebSocketChannel.Error, { message: KEEP_ALIVE_FAILED_MESSAGE });
+      // A keep-alive started meanwhile for another speaker is not ours to tear down.
+      if (this.currentDeviceInfo?.ipAddress === ipAddress) {
+        logger.warn(`[PingService] Triggering device reconnection due to ping failures: ${ipAddress}`);
+        this.stopPing();
+        try {
+          await this.udp().attemptReconnectAndDisconnect(ipAddress);
+        } catch (reconnectError) {
+          logger.error(`[PingService] Error during reconnection trigger: ${errorMessage(reconnectError)}`);
+        }
+      }
+    }
+  }
+
+  /** Stops the timer; the next `getInstance()` makes a new service (tests). */
+  close(): void {
+    this.stopPing();
+    if (PingService.instance === this) PingService.instance = undefined;
+  }
+}

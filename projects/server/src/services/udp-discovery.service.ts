@@ -1,0 +1,355 @@
+import dgram from 'node:dgram';
+import {
+  DISCOVERY_QUERY_MESSAGE,
+  DISCOVERY_RESPONSE_TYPE,
+  DISCOVERY_TIMEOUT,
+  MULTICAST_IP,
+  MULTICAST_PORT,
+  WebSocketChannel,
+  isCanonicalIPv4,
+  type Device,
+} from '@tolvan/shared';
+import { systemInterfaces, type InterfaceLister } from '../utils/interfaces.js';
+import { isPrivateIPv4, listExternalIPv4 } from '../utils/local-address.js';
+import { logger } from '../utils/logger.js';
+import type { PushFn } from './udp.service.js';
+import { WebSocketService } from './websocket.service.js';
+
+export interface UdpDiscoveryServiceOptions {
+  /** Local port of the discovery socket; default 52123. 0 picks a free one. */
+  port?: number;
+  /** Port the query goes to; default 52123. */
+  queryPort?: number;
+  /** Group the query goes to and that the socket joins; default 239.254.50.213. */
+  multicastGroup?: string;
+  interfaceLister?: InterfaceLister;
+  /** Length of the discovery window; default 30000 ms. */
+  discoveryTimeoutMs?: number;
+  /** Push to the page; default the shared push server. */
+  push?: PushFn;
+}
+
+/** A speaker as stored: the address is absent when the reply carried none that can be used. */
+type StoredDevice = Omit<Device, 'address'> & { address?: string };
+
+const NO_ADDRESS = '0.0.0.0';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The local IPv4 addresses the discovery serves: every non-internal private address, interfaces in
+ * system order; with none, every non-internal address.
+ */
+export function getAllNetworkInterfaces(lister: InterfaceLister = systemInterfaces): string[] {
+  const all = listExternalIPv4(lister).map(({ address }) => address);
+  const privateOnes = all.filter(isPrivateIPv4);
+  const result = privateOnes.length > 0 ? privateOnes : all;
+  logger.info(`Found ${result.length} valid network interfaces for multicast:`, result);
+  return result;
+}
+
+/** The runs of A-Z, a-z, 0-9 and "-" joined by single blanks; anything but a non-empty text gives "". */
+export function parseTxtString(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '';
+  return (value.match(/[A-Za-z0-9-]+/g) ?? []).join(' ');
+}
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The address of a reply: `eth0.ip` when `eth0` is a record and its `ip` a canonical IPv4 address. */
+function replyAddress(eth0: unknown): string | undefined {
+  if (typeof eth0 !== 'object' || eth0 === null || Array.isArray(eth0)) return undefined;
+  const ip = (eth0 as Record<string, unknown>).ip;
+  return isCanonicalIPv4(ip) ? ip : undefined;
+}
+
+/** Builds the device of a reply; null for anything that is not a speaker's reply. */
+export function parseDiscoveryReply(reply: unknown): StoredDevice | null {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return null;
+  const record = reply as Record<string, unknown>;
+  if (record.type !== DISCOVERY_RESPONSE_TYPE) return null;
+  const address = replyAddress(record.eth0);
+  const cleanedName = parseTxtString(record.name);
+  const device: StoredDevice = {
+    name: cleanedName || (address ?? ''),
+    model: parseTxtString(record.model),
+    address,
+    fwVersion: textOrUndefined(record.ver) ?? '',
+    macAddress: textOrUndefined(record.mac),
+    serialNumber: parseTxtString(record.serial_number),
+  };
+  if (device.address === undefined) delete device.address;
+  if (device.macAddress === undefined) delete device.macAddress;
+  return device;
+}
+
+/** Finds speakers with a multicast query on every suitable interface and collects their replies. */
+export class UdpDiscoveryService {
+  private static instance: UdpDiscoveryService | undefined;
+
+  /** Cleaned name → device, in order of first insertion. */
+  readonly tolvanSpeakers = new Map<string, StoredDevice>();
+  discoveryTimeout: NodeJS.Timeout | null = null;
+  discoveryClient: dgram.Socket | null = null;
+  availableInterfaces: string[] = [];
+  initializationPromise: Promise<void> | null = null;
+
+  private readonly port: number;
+  private readonly queryPort: number;
+  private readonly group: string;
+  private readonly interfaceLister: InterfaceLister;
+  private readonly timeoutMs: number;
+  private readonly pushFn: PushFn;
+  /** Counts socket setups and closes; a setup that finishes after a newer one began gives its socket up. */
+  private generation = 0;
+
+  static getInstance(options?: UdpDiscoveryServiceOptions): UdpDiscoveryService {
+    UdpDiscoveryService.instance ??= new UdpDiscoveryService(options);
+    return UdpDiscoveryService.instance;
+  }
+
+  constructor(options: UdpDiscoveryServiceOptions = {}) {
+    this.port = options.port ?? MULTICAST_PORT;
+    this.queryPort = options.queryPort ?? MULTICAST_PORT;
+    this.group = options.multicastGroup ?? MULTICAST_IP;
+    this.interfaceLister = options.interfaceLister ?? systemInterfaces;
+    this.timeoutMs = options.discoveryTimeoutMs ?? DISCOVERY_TIMEOUT;
+    this.pushFn =
+      options.push ?? ((channel, data) => WebSocketService.getInstance().sendTransformedData(channel, data));
+    this.initializeDiscoveryClient().catch((error: unknown) =>
+      logger.error('Failed to initialize UDP discovery client:', error),
+    );
+  }
+
+  /** The local port the socket is bound to, once bound. */
+  get boundPort(): number | undefined {
+    try {
+      return this.discoveryClient?.address().port;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Sets the socket up on the interfaces present now: bind with address reuse, then a group join per interface. */
+  initializeDiscoveryClient(): Promise<void> {
+    const generation = ++this.generation;
+    const setup = this.setUpSocket(generation);
+    this.initializationPromise = setup;
+    return setup;
+  }
+
+  private async setUpSocket(generation: number): Promise<void> {
+    this.availableInterfaces = getAllNetworkInterfaces(this.interfaceLister);
+    const interfaces = this.availableInterfaces;
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => {
+        try {
+          socket.close();
+        } catch {
+          // already closed
+        }
+        reject(error);
+      };
+      socket.once('error', onError);
+      socket.bind(this.port, () => {
+        socket.off('error', onError);
+        resolve();
+      });
+    });
+    if (generation !== this.generation) {
+      // A restart or close came while binding: this socket is no longer wanted.
+      socket.close();
+      return;
+    }
+    this.discoveryClient = socket;
+    logger.info(`UDP client bound to 0.0.0.0:${socket.address().port}`);
+    socket.on('error', (error) => this.handleSocketError(socket, error));
+    socket.on('message', (message, remote) => this.parseResponse(message, remote));
+
+    let joined = 0;
+    for (const address of interfaces) {
+      try {
+        socket.addMembership(this.group, address);
+        joined++;
+        logger.info(`✓ Successfully joined multicast group ${this.group} on interface ${address}`);
+      } catch (error) {
+        logger.warn(`✗ Failed to join multicast group on interface ${address}: ${messageOf(error)}`);
+      }
+    }
+    if (joined === 0) logger.error('❌ Failed to join multicast group on any interface');
+    else logger.info(`✓ Joined multicast group on ${joined} out of ${interfaces.length} interfaces`);
+  }
+
+  private handleSocketError(socket: dgram.Socket, error: Error): void {
+    if (socket !== this.discoveryClient) return;
+    logger.error('UDP Discovery Socket error:', error);
+    this.discoveryClient = null;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+    logger.info('Attempting to reinitialize UDP discovery client after error...');
+    this.initializeDiscoveryClient().catch((setupError: unknown) =>
+      logger.error('Failed to reinitialize UDP discovery client:', setupError),
+    );
+  }
+
+  /** Runs one discovery; completes when the query has been sent, not at the window's end. */
+  async discoverDevices(): Promise<void> {
+    logger.info('Started discovery...');
+    this.tolvanSpeakers.clear();
+    if (this.initializationPromise) await this.initializationPromise.catch(() => undefined);
+    if (!this.discoveryClient) {
+      logger.error('❌ Cannot start discovery: No UDP discovery client available');
+      this.push(WebSocketChannel.Devices, this.getDevices());
+      this.push(WebSocketChannel.Devices, true);
+      return;
+    }
+    logger.info(`🔍 Starting discovery on ${this.availableInterfaces.length} interface(s)...`);
+    try {
+      await this.sendDiscoveryQuery();
+    } catch (error) {
+      logger.error('Error sending discovery query:', error);
+    }
+    if (!this.discoveryTimeout) {
+      this.discoveryTimeout = setTimeout(() => this.stopDiscovery(), this.timeoutMs);
+    }
+  }
+
+  /** Sends the query once per interface, each time with that interface as the outgoing one. */
+  private async sendDiscoveryQuery(): Promise<void> {
+    const interfaces = [...this.availableInterfaces];
+    const query = Buffer.from(DISCOVERY_QUERY_MESSAGE, 'ascii');
+    logger.info(`Sending discovery message via ${interfaces.length} interface(s)...`);
+    let successful = 0;
+    let failed = 0;
+    for (const address of interfaces) {
+      const socket = this.discoveryClient;
+      if (!socket) {
+        logger.warn('UDP discovery client was closed during message sending, aborting remaining sends');
+        break;
+      }
+      try {
+        socket.setMulticastInterface(address);
+      } catch (error) {
+        // Sending now would use whatever interface was set before; skip this one.
+        logger.error(`✗ Error setting multicast interface ${address}: ${messageOf(error)}`);
+        failed++;
+        continue;
+      }
+      try {
+        await new Promise<void>((resolve, reject) => {
+          socket.send(query, this.queryPort, this.group, (error) => (error ? reject(error) : resolve()));
+        });
+        logger.info(`✓ Sent discovery message via ${address}`);
+        successful++;
+      } catch (error) {
+        logger.error(`✗ Failed to send discovery message via ${address}: ${messageOf(error)}`);
+        failed++;
+      }
+    }
+    logger.info(`Discovery message sending results: ${successful} successful, ${failed} failed`);
+    if (successful === 0 && interfaces.length > 0) {
+      throw new Error('Failed to send discovery message via any interface');
+    }
+  }
+
+  /** Takes one datagram of the discovery socket; a speaker's reply adds or replaces its entry. */
+  parseResponse(message: Buffer, remote: Pick<dgram.RemoteInfo, 'address' | 'port'>): void {
+    try {
+      logger.info(`UDP Client received from ${remote.address}:${remote.port}`);
+      if (message.length === 0) return;
+      const text = Buffer.from(message.map((byte) => byte & 0x7f)).toString('ascii');
+      let reply: unknown;
+      try {
+        reply = JSON.parse(text);
+      } catch (error) {
+        logger.error('Error parsing discovery response JSON:', error);
+        return;
+      }
+      if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+        logger.warn(`Ignoring discovery datagram from ${remote.address} that is not a JSON object`);
+        return;
+      }
+      const device = parseDiscoveryReply(reply);
+      if (!device) return;
+      // Speakers whose names clean to nothing are told apart by their address.
+      const key = parseTxtString((reply as Record<string, unknown>).name) || `@${device.address ?? ''}`;
+      this.tolvanSpeakers.set(key, device);
+      this.push(WebSocketChannel.Devices, this.getDevices());
+    } catch (error) {
+      logger.error('Error handling discovery response:', error);
+    }
+  }
+
+  /** The stored devices in map order, without those that carry no usable address. */
+  getDevices(): Device[] {
+    const devices: Device[] = [];
+    for (const device of this.tolvanSpeakers.values()) {
+      if (device.address && device.address !== NO_ADDRESS) devices.push(device as Device);
+    }
+    return devices;
+  }
+
+  /** Ends the window: the list once more, then the end mark. */
+  stopDiscovery(): void {
+    if (this.discoveryTimeout) clearTimeout(this.discoveryTimeout);
+    this.discoveryTimeout = null;
+    this.push(WebSocketChannel.Devices, this.getDevices());
+    this.push(WebSocketChannel.Devices, true);
+  }
+
+  /** Closes the socket, sets it up again on the interfaces present now, then runs a discovery. */
+  async restartDiscovery(): Promise<void> {
+    logger.info('Restarting discovery process...');
+    this.closeClient();
+    try {
+      await this.initializeDiscoveryClient();
+    } catch (error) {
+      logger.error('Failed to initialize UDP discovery client:', error);
+    }
+    await this.discoverDevices();
+  }
+
+  /** Closes the socket and forgets it; an open window still ends with its pushes. */
+  close(): void {
+    this.closeClient();
+  }
+
+  /** Closes everything, the window timer included (tests and shut-down). */
+  dispose(): void {
+    this.closeClient();
+    if (this.discoveryTimeout) clearTimeout(this.discoveryTimeout);
+    this.discoveryTimeout = null;
+    if (UdpDiscoveryService.instance === this) UdpDiscoveryService.instance = undefined;
+  }
+
+  private closeClient(): void {
+    this.generation++;
+    const socket = this.discoveryClient;
+    this.discoveryClient = null;
+    this.availableInterfaces = [];
+    this.initializationPromise = null;
+    if (!socket) return;
+    logger.info('Closing UDP discovery client');
+    try {
+      socket.close();
+    } catch (error) {
+      logger.error('Error closing UDP discovery client:', error);
+    }
+  }
+
+  private push(channel: WebSocketChannel, data?: unknown): void {
+    try {
+      this.pushFn(channel, data);
+    } catch (error) {
+      logger.error(`Push on "${channel}" failed:`, error);
+    }
+  }
+}

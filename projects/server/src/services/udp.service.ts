@@ -1,0 +1,695 @@
+import dgram from 'node:dgram';
+import type { AddressInfo } from 'node:net';
+import {
+  COMPUTER_PORT,
+  FAILED_TO_APPLY_PRESET_PREFIX,
+  FAILED_TO_CONNECT_PREFIX,
+  REGISTERED_SUCCESSFULLY_MESSAGE,
+  SEND_FAILED_RECONNECTING_MESSAGE,
+  SEND_FAILED_TRY_AGAIN_MESSAGE,
+  SPEAKER_PORT,
+  WebSocketChannel,
+  isCanonicalIPv4,
+  type SuccessObject,
+  type TransformedData,
+} from '@tolvan/shared';
+import { calculateChecksum } from '../helpers/byte.helper.js';
+import { containsResetCompleteAck, isResponseForCommand } from '../helpers/reply-matching.helper.js';
+import { transformParameterImage } from '../helpers/parameter-image.helper.js';
+import type { Command } from '../models/command.model.js';
+import { systemInterfaces, type InterfaceLister } from '../utils/interfaces.js';
+import { buildRegistrationCommand } from '../utils/local-address.js';
+import { logger } from '../utils/logger.js';
+import { PingService } from './ping.service.js';
+import { WebSocketService } from './websocket.service.js';
+
+/** Default reply wait of one attempt. */
+export const TIMEOUT_DURATION = 5000;
+/** Pause after every queue entry; the speaker needs at least this much between frames. */
+export const COMMAND_QUEUE_INTERVAL_MS = 100;
+/** Delay of the "reconnection-success" push after a successful automatic re-registration. */
+export const RECONNECT_SUCCESS_PUSH_DELAY_MS = 1000;
+/** Wait after the last segment of a whole-image write before it completes. */
+export const WRITE_ALL_SETTLE_MS = 100;
+/** Attempts after the first for the sends outside the queue (`sendMessageToCommandClient`). */
+export const DIRECT_SEND_RETRY_COUNT = 3;
+
+/** Size of the speaker's parameter image. */
+export const LENGTH_OF_SPEAKER_BYTES = 512;
+/** Largest chunk of the inner frame carried by one cargo segment. */
+export const MAX_CHUNK_SIZE = 400;
+
+export const INVALID_DESTINATION_MESSAGE = 'Invalid IP address';
+
+const FIRST_SEGMENT_HEAD = Buffer.from([0x55, 0x10, 0xa0, 0x7c, 0xd1, 0x01, 0x97]);
+const SECOND_SEGMENT_HEAD = Buffer.from([0x55, 0x10, 0xa0, 0x7c, 0xd1, 0x00, 0x7f]);
+/** Image bytes of a received first segment start here (segment head + cargo fields + inner head). */
+const FIRST_SEGMENT_IMAGE_OFFSET = 20;
+/** Image bytes of a received second segment start here (segment head + cargo fields). */
+const SECOND_SEGMENT_IMAGE_OFFSET = 13;
+/** Image offset of the first byte the second segment carries. */
+const SECOND_SEGMENT_IMAGE_START = MAX_CHUNK_SIZE - 7;
+
+const SEGMENT_HEAD = [0x55, 0x10, 0xa0, 0x7c, 0xd1];
+const SEGMENT_TID = 0x88;
+const SEGMENT_SIGN = 0x00;
+const INNER_FRAME_HEAD = [0x55, 0x10, 0xaa, 0xd5, 0xe3, 0x02, 0x01];
+
+export type PushFn = (channel: WebSocketChannel, data?: unknown) => void;
+export type DataUpdateListener = (image: number[]) => void;
+export type DatagramListener = (message: Buffer, remote: dgram.RemoteInfo) => void;
+export type ImageTransformer = (image: readonly number[], sourceAddress: string) => TransformedData;
+
+/** The keep-alive operations the command link drives. */
+export interface KeepAliveControl {
+  startPing(ipAddress: string, port?: number): void;
+  stopPing(): void;
+}
+
+/** The datagram socket under the command link; a fake one can stand in for tests. */
+export interface DatagramTransport {
+  bind(port: number, address?: string): Promise<AddressInfo>;
+  send(message: Buffer, port: number, address: string): Promise<void>;
+  onMessage(listener: DatagramListener): void;
+  onError(listener: (error: Error) => void): void;
+  close(): Promise<void>;
+}
+
+export interface UdpServiceOptions {
+  /** Local port of the command socket (default 22222); 0 picks a free one. */
+  port?: number;
+  /** Local address to bind; default all addresses. */
+  bindAddress?: string;
+  interfaceLister?: InterfaceLister;
+  timeoutMs?: number;
+  queueIntervalMs?: number;
+  reconnectSuccessDelayMs?: number;
+  writeSettleMs?: number;
+  /** Push to the page; default the shared push server. */
+  push?: PushFn;
+  /** The keep-alive; default the shared `PingService`. */
+  keepAlive?: () => KeepAliveControl;
+  transport?: DatagramTransport;
+  transformImage?: ImageTransformer;
+}
+
+interface QueueEntry {
+  message: Buffer;
+  port: number;
+  ipAddress: string;
+  resolve: (reply: Buffer | undefined) => void;
+  reject: (error: Error) => void;
+  customTimeoutMs?: number;
+  retryCount: number;
+  reconnectOnFailure: boolean;
+  skipValidation?: boolean;
+  waitForResponse?: boolean;
+}
+
+interface AttemptOptions {
+  context: string;
+  timeoutMs?: number;
+  skipValidation?: boolean;
+}
+
+/** A `node:dgram` IPv4 socket behind the transport interface. */
+export function createUdpTransport(): DatagramTransport {
+  const socket = dgram.createSocket({ type: 'udp4' });
+  return {
+    bind: (port, address) =>
+      new Promise<AddressInfo>((resolve, reject) => {
+        const onError = (error: Error) => reject(error);
+        socket.once('error', onError);
+        socket.bind(port, address, () => {
+          socket.off('error', onError);
+          resolve(socket.address());
+        });
+      }),
+    send: (message, port, address) =>
+      new Promise<void>((resolve, reject) => {
+        try {
+          socket.send(message, port, address, (error) => (error ? reject(error) : resolve()));
+        } catch (error) {
+          reject(toError(error));
+        }
+      }),
+    onMessage: (listener) => socket.on('message', listener),
+    onError: (listener) => socket.on('error', listener),
+    close: () =>
+      new Promise<void>((resolve) => {
+        try {
+          socket.close(() => resolve());
+        } catch {
+          resolve();
+        }
+      }),
+  };
+}
+
+export function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function hexPairs(bytes: Buffer): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+}
+
+/** Label of attempt k (from 1) of t: "initial attempt (1/t)", then "retry #1 (2/t)", ... */
+export function attemptLabel(k: number, total: number): string {
+  return k === 1 ? `initial attempt (1/${total})` : `retry #${k - 1} (${k}/${total})`;
+}
+
+/** One cargo segment carrying `chunk` at `cargoAddress` of an inner frame of `totalLength` bytes. */
+export function buildCargoSegment(chunk: readonly number[], cargoAddress: number, totalLength: number): Buffer {
+  const accLength = 6 + chunk.length + 1;
+  const bytes = [
+    ...SEGMENT_HEAD,
+    (accLength >> 8) & 0xff,
+    accLength & 0xff,
+    SEGMENT_TID,
+    SEGMENT_SIGN,
+    (totalLength >> 8) & 0xff,
+    totalLength & 0xff,
+    (cargoAddress >> 8) & 0xff,
+    cargoAddress & 0xff,
+    ...chunk,
+  ];
+  bytes.push(calculateChecksum(bytes));
+  return Buffer.from(bytes);
+}
+
+/** The two cargo segments that write a whole 512-byte image (values taken as their low 8 bits). */
+export function buildWriteAllSegments(imageValues: readonly number[]): Buffer[] {
+  const image = Array.from({ length: LENGTH_OF_SPEAKER_BYTES }, (_, i) => {
+    const value = imageValues[i];
+    return Number.isFinite(value) ? Math.trunc(value) & 0xff : 0;
+  });
+  const inner = [...INNER_FRAME_HEAD, ...image];
+  inner.push(calculateChecksum(inner));
+  const segments: Buffer[] = [];
+  for (let offset = 0; offset < inner.length; offset += MAX_CHUNK_SIZE) {
+    segments.push(buildCargoSegment(inner.slice(offset, offset + MAX_CHUNK_SIZE), offset, inner.length));
+  }
+  return segments;
+}
+
+/**
+ * The command link to the speakers: one socket, a first-in-first-out queue with one frame in
+ * flight and a pause after each entry, reply waits with retries, the failure count and automatic
+ * re-registration, sends outside the queue, and the reception of the parameter image.
+ */
+export class UdpService {
+  private static instance: UdpService | undefined;
+
+  /** Resolves once the socket listens (or failed to bind, which is logged). */
+  readonly ready: Promise<void>;
+
+  commandQueue: QueueEntry[] = [];
+  isProcessingQueue = false;
+  consecutiveFailureCount = 0;
+
+  private readonly transport: DatagramTransport;
+  private readonly listeners = new Set<DatagramListener>();
+  private readonly dataUpdateListeners: DataUpdateListener[] = [];
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly interfaceLister: InterfaceLister;
+  private readonly timeoutMs: number;
+  private readonly queueIntervalMs: number;
+  private readonly reconnectSuccessDelayMs: number;
+  private readonly writeSettleMs: number;
+  private readonly pushFn: PushFn;
+  private readonly keepAlive: () => KeepAliveControl;
+  private readonly transformImage: ImageTransformer;
+  private localPort: number;
+  private closed = false;
+  private image: number[] = new Array<number>(LENGTH_OF_SPEAKER_BYTES).fill(0);
+  /** Addresses with a registration in flight (queued or direct), counted since they can overlap. */
+  private readonly registrationsInFlight = new Map<string, number>();
+  /** Address of the last successful registration; kept until the next one succeeds. */
+  private lastRegisteredAddress: string | undefined;
+
+  static getInstance(options?: UdpServiceOptions): UdpService {
+    UdpService.instance ??= new UdpService(options);
+    return UdpService.instance;
+  }
+
+  constructor(options: UdpServiceOptions = {}) {
+    this.interfaceLister = options.interfaceLister ?? systemInterfaces;
+    this.timeoutMs = options.timeoutMs ?? TIMEOUT_DURATION;
+    this.queueIntervalMs = options.queueIntervalMs ?? COMMAND_QUEUE_INTERVAL_MS;
+    this.reconnectSuccessDelayMs = options.reconnectSuccessDelayMs ?? RECONNECT_SUCCESS_PUSH_DELAY_MS;
+    this.writeSettleMs = options.writeSettleMs ?? WRITE_ALL_SETTLE_MS;
+    this.pushFn =
+      options.push ?? ((channel, data) => WebSocketService.getInstance().sendTransformedData(channel, data));
+    this.keepAlive = options.keepAlive ?? (() => PingService.getInstance());
+    this.transformImage = options.transformImage ?? transformParameterImage;
+    this.localPort = options.port ?? COMPUTER_PORT;
+    this.transport = options.transport ?? createUdpTransport();
+
+    // The receive path is the first listener, so an image segment is stored before any wait it answers completes.
+    this.listeners.add((message, remote) => this.handleIncoming(message, remote));
+    this.transport.onMessage((message, remote) => this.dispatch(message, remote));
+    this.transport.onError((error) => logger.error(`UDP Client error: ${error.message}`));
+    this.ready = this.transport.bind(this.localPort, options.bindAddress).then(
+      (address) => {
+        this.localPort = address.port;
+        logger.info(`UDP Client listening on ${address.address}:${address.port}`);
+      },
+      (error: unknown) => {
+        logger.error(`UDP Client could not bind port ${this.localPort}: ${errorMessage(error)}`);
+      },
+    );
+  }
+
+  /** The local port the socket listens on (the one announced at registration). */
+  get port(): number {
+    return this.localPort;
+  }
+
+  // ---- queue ----
+
+  enqueueCommand(
+    message: Buffer,
+    port: number,
+    ipAddress: string,
+    retryCount = 0,
+    reconnectOnFailure = true,
+    skipValidation = false,
+    waitForResponse = true,
+  ): Promise<Buffer | undefined> {
+    return this.addToQueue({
+      message,
+      port,
+      ipAddress,
+      retryCount,
+      reconnectOnFailure,
+      skipValidation,
+      waitForResponse,
+    });
+  }
+
+  enqueueCommandWithTimeout(
+    message: Buffer,
+    port: number,
+    ipAddress: string,
+    customTimeoutMs: number,
+    retryCount = 0,
+    reconnectOnFailure = true,
+  ): Promise<Buffer | undefined> {
+    return this.addToQueue({ message, port, ipAddress, customTimeoutMs, retryCount, reconnectOnFailure });
+  }
+
+  private addToQueue(entry: Omit<QueueEntry, 'resolve' | 'reject'>): Promise<Buffer | undefined> {
+    return new Promise<Buffer | undefined>((resolve, reject) => {
+      this.commandQueue.push({ ...entry, resolve, reject });
+      if (!this.isProcessingQueue) {
+        void this.processQueue();
+      }
+    });
+  }
+
+  private async processQueue(): Promise<void> {
+    this.isProcessingQueue = true;
+    try {
+      let entry: QueueEntry | undefined;
+      while ((entry = this.commandQueue.shift()) !== undefined) {
+        try {
+          const reply =
+            entry.waitForResponse === false
+              ? await this.sendDirectMessage(entry.message, entry.port, entry.ipAddress).then(() => undefined)
+              : await this.sendMessageWithRetry(
+                  entry.message,
+                  entry.port,
+                  entry.ipAddress,
+                  entry.retryCount,
+                  entry.customTimeoutMs,
+                  entry.reconnectOnFailure,
+                  entry.skipValidation ?? false,
+                );
+          entry.resolve(reply);
+        } catch (error) {
+          entry.reject(toError(error));
+        }
+        await this.pause(this.queueIntervalMs);
+      }
+    } finally {
+      this.isProcessingQueue = false;
+    }
+  }
+
+  // ---- attempts ----
+
+  /** Up to 1 + `retryCount` attempts, one after the other; then the failure handling once. */
+  async sendMessageWithRetry(
+    message: Buffer,
+    port: number,
+    ipAddress: string,
+    retryCount: number,
+    customTimeoutMs: number | undefined,
+    reconnectOnFailure: boolean,
+    skipValidation: boolean,
+  ): Promise<Buffer> {
+    const hex = message.toString('hex');
+    const total = 1 + Math.max(0, Math.trunc(retryCount) || 0);
+    for (let k = 1; k <= total; k++) {
+      const label = attemptLabel(k, total);
+      if (k > 1) {
+        logger.info(`Retrying with ${total - k} attempts remaining...`);
+      }
+      logger.info(`${label} attempt to send message: ${hex}, port: ${port}, ipAddress: ${ipAddress}`);
+      try {
+        const reply = await this.sendSingleMessageWithResponse(message, port, ipAddress, {
+          context: `${label} attempt`,
+          timeoutMs: customTimeoutMs,
+          skipValidation,
+        });
+        // The keep-alive reads with validation skipped and leaves the count alone either way.
+        if (!skipValidation) {
+          this.consecutiveFailureCount = 0;
+        }
+        return reply;
+      } catch {
+        logger.error(
+          `Error: Response timeout on ${label} attempt for message: ${hex}, port: ${port}, ipAddress: ${ipAddress}`,
+        );
+      }
+    }
+
+    if (!skipValidation) {
+      this.consecutiveFailureCount += 1;
+    }
+    if (reconnectOnFailure && this.consecutiveFailureCount >= 2) {
+      logger.warn(`${this.consecutiveFailureCount} consecutive failures detected, attempting reconnection`);
+      this.attemptReconnectAndDisconnect(ipAddress).then(
+        () => {
+          this.consecutiveFailureCount = 0;
+        },
+        () => {
+          // Already logged and pushed as "connection-lost"; the count stays.
+        },
+      );
+      throw new Error(SEND_FAILED_RECONNECTING_MESSAGE);
+    }
+    throw new Error(SEND_FAILED_TRY_AGAIN_MESSAGE);
+  }
+
+  /** One attempt: timer and listening start before the send; completes on a matching reply from port 7000. */
+  sendSingleMessageWithResponse(
+    message: Buffer,
+    port: number,
+    ipAddress: string,
+    { context, timeoutMs, skipValidation = false }: AttemptOptions,
+  ): Promise<Buffer> {
+    const hex = message.toString('hex');
+    const waitMs = timeoutMs || this.timeoutMs;
+    return new Promise<Buffer>((resolve, reject) => {
+      const finish = () => {
+        this.clearTimer(timer);
+        this.listeners.delete(listener);
+      };
+      const listener: DatagramListener = (reply, remote) => {
+        logger.info(
+          `Received ${context} response from ${remote.address} for message: ${hex}, port: ${port}, ipAddress: ${ipAddress}`,
+        );
+        if (remote.address !== ipAddress || remote.port !== SPEAKER_PORT) return;
+        if (!skipValidation && !isResponseForCommand(hex, reply.toString('hex'))) return;
+        finish();
+        logger.info(`${context} response received successfully`);
+        resolve(reply);
+      };
+      const timer = this.startTimer(() => {
+        finish();
+        logger.warn(`${context} timeout - no response received`);
+        reject(new Error(`${context} timeout`));
+      }, waitMs);
+      this.listeners.add(listener);
+      this.rawSend(message, port, ipAddress).catch((error: unknown) => {
+        finish();
+        reject(toError(error));
+      });
+    });
+  }
+
+  // ---- sends outside the queue ----
+
+  /** Outside the queue: up to 4 attempts of the default wait, validated, never re-registering. */
+  sendMessageToCommandClient(message: Buffer, port: number, ipAddress: string): Promise<Buffer> {
+    return this.sendMessageWithRetry(message, port, ipAddress, DIRECT_SEND_RETRY_COUNT, undefined, false, false);
+  }
+
+  /** Sends once, at once; completes when the socket has sent it. */
+  async sendDirectMessage(message: Buffer, port: number, ipAddress: string): Promise<void> {
+    logger.info(`Sending direct message: ${message.toString('hex')}`);
+    await this.rawSend(message, port, ipAddress);
+  }
+
+  /** Outside the queue: the first datagram from `ipAddress` (any port) of at least the given length. */
+  sendCommandAndWaitForResponse(
+    message: Buffer,
+    port: number,
+    ipAddress: string,
+    expectedResponseLength: number,
+    timeoutMs = TIMEOUT_DURATION,
+  ): Promise<Buffer> {
+    logger.info(`Sending command and waiting for response to ${ipAddress}:${port}`);
+    logger.info(`Expected response length: ${expectedResponseLength}, timeout: ${timeoutMs}ms`);
+    return new Promise<Buffer>((resolve, reject) => {
+      const finish = () => {
+        this.clearTimer(timer);
+        this.listeners.delete(listener);
+      };
+      const listener: DatagramListener = (reply, remote) => {
+        if (remote.address !== ipAddress || reply.length < expectedResponseLength) return;
+        finish();
+        resolve(reply);
+      };
+      const timer = this.startTimer(() => {
+        finish();
+        logger.warn(`Response timeout after ${timeoutMs}ms for ${ipAddress}`);
+        reject(new Error(`Response timeout after ${timeoutMs}ms`));
+      }, timeoutMs);
+      this.listeners.add(listener);
+      this.rawSend(message, port, ipAddress).catch((error: unknown) => {
+        finish();
+        reject(toError(error));
+      });
+    });
+  }
+
+  // ---- registration ----
+
+  /** Registers with the speaker through the queue (3 attempts of 5000 ms), then keeps it alive. */
+  async registerAndReadAllParams(ipAddress: string): Promise<SuccessObject> {
+    this.markRegistrationStart(ipAddress);
+    try {
+      await this.ready;
+      const frame = buildRegistrationCommand(ipAddress, this.localPort, this.interfaceLister);
+      await this.enqueueCommandWithTimeout(frame, SPEAKER_PORT, ipAddress, this.timeoutMs, 2, false);
+      this.lastRegisteredAddress = ipAddress;
+      this.keepAlive().startPing(ipAddress, SPEAKER_PORT);
+      return { message: REGISTERED_SUCCESSFULLY_MESSAGE };
+    } catch (error) {
+      throw new Error(`${FAILED_TO_CONNECT_PREFIX}${errorMessage(error)}`);
+    } finally {
+      this.markRegistrationEnd(ipAddress);
+    }
+  }
+
+  /** The automatic re-registration: drain the queue, then one direct registration attempt. */
+  async attemptReconnectAndDisconnect(ipAddress: string): Promise<void> {
+    logger.info(`Attempting to reconnect to device at ${ipAddress}`);
+    this.keepAlive().stopPing();
+    for (const entry of this.commandQueue.splice(0)) {
+      entry.reject(new Error(SEND_FAILED_RECONNECTING_MESSAGE));
+    }
+    this.markRegistrationStart(ipAddress);
+    try {
+      await this.ready;
+      const frame = buildRegistrationCommand(ipAddress, this.localPort, this.interfaceLister);
+      await this.sendSingleMessageWithResponse(frame, SPEAKER_PORT, ipAddress, {
+        context: 'direct reconnection',
+        timeoutMs: this.timeoutMs,
+      });
+      this.lastRegisteredAddress = ipAddress;
+      logger.info('Reconnection successful');
+      this.keepAlive().startPing(ipAddress, SPEAKER_PORT);
+      this.startTimer(() => this.push(WebSocketChannel.ReconnectionSuccess), this.reconnectSuccessDelayMs);
+    } catch (error) {
+      logger.error('Reconnection failed, notifying frontend to disconnect');
+      this.push(WebSocketChannel.ConnectionLost);
+      throw toError(error);
+    } finally {
+      this.markRegistrationEnd(ipAddress);
+    }
+  }
+
+  private markRegistrationStart(ipAddress: string): void {
+    this.registrationsInFlight.set(ipAddress, (this.registrationsInFlight.get(ipAddress) ?? 0) + 1);
+  }
+
+  private markRegistrationEnd(ipAddress: string): void {
+    const count = (this.registrationsInFlight.get(ipAddress) ?? 1) - 1;
+    if (count > 0) this.registrationsInFlight.set(ipAddress, count);
+    else this.registrationsInFlight.delete(ipAddress);
+  }
+
+  /** Image segments and the reset-complete report are taken only from these addresses. */
+  isTrustedSource(address: string): boolean {
+    return this.registrationsInFlight.has(address) || address === this.lastRegisteredAddress;
+  }
+
+  // ---- parameter image ----
+
+  onDataUpdate(listener: DataUpdateListener): void {
+    this.dataUpdateListeners.push(listener);
+  }
+
+  removeDataUpdateListener(listener: DataUpdateListener): void {
+    const index = this.dataUpdateListeners.indexOf(listener);
+    if (index >= 0) this.dataUpdateListeners.splice(index, 1);
+  }
+
+  /** The image store (the last image received); callers that keep it must copy it. */
+  getImage(): readonly number[] {
+    return this.image;
+  }
+
+  /** Writes a whole image: the first segment unacknowledged, the second with up to 4 attempts. */
+  async sendWriteAllParamsCommand(command: Command, port: number, ipAddress: string): Promise<void> {
+    const [first, second] = buildWriteAllSegments(command.data);
+    logger.info('Sending first packet of preset data');
+    try {
+      await this.rawSend(first, port, ipAddress);
+    } catch (error) {
+      throw new Error(`${FAILED_TO_APPLY_PRESET_PREFIX}${errorMessage(error)}`);
+    }
+    logger.info('Sending packet 2 of preset data');
+    try {
+      await this.sendMessageToCommandClient(second, port, ipAddress);
+    } catch (error) {
+      throw new Error(`${FAILED_TO_APPLY_PRESET_PREFIX}${errorMessage(error)}`);
+    }
+    logger.info('All preset packets sent, waiting for processing to complete');
+    await this.pause(this.writeSettleMs);
+  }
+
+  /** Converts the stored image to user units and pushes it on "update". */
+  transformData(sourceAddress: string): void {
+    const data = this.transformImage(this.image, sourceAddress);
+    logger.info('Transformed data:', data);
+    this.push(WebSocketChannel.Update, data);
+  }
+
+  private handleIncoming(message: Buffer, remote: dgram.RemoteInfo): void {
+    if (remote.port !== SPEAKER_PORT) return;
+    logger.info(`UDP Client received from ${remote.address}:${remote.port}`);
+    logger.info(Array.from(message));
+    logger.info(hexPairs(message));
+    if (!this.isTrustedSource(remote.address)) return;
+
+    const head = message.subarray(0, 7);
+    if (head.equals(FIRST_SEGMENT_HEAD)) {
+      this.image = new Array<number>(LENGTH_OF_SPEAKER_BYTES).fill(0);
+      this.storeImageBytes(message.subarray(FIRST_SEGMENT_IMAGE_OFFSET, message.length - 1), 0);
+    } else if (head.equals(SECOND_SEGMENT_HEAD)) {
+      this.storeImageBytes(
+        message.subarray(SECOND_SEGMENT_IMAGE_OFFSET, message.length - 2),
+        SECOND_SEGMENT_IMAGE_START,
+      );
+      for (const listener of [...this.dataUpdateListeners]) {
+        try {
+          listener(this.image);
+        } catch (error) {
+          logger.error('Error in data update listener:', error);
+        }
+      }
+      this.transformData(remote.address);
+    } else {
+      logger.info('Processing other types of responses...');
+      if (containsResetCompleteAck(message.toString('hex'))) {
+        this.push(WebSocketChannel.ResetComplete);
+      }
+    }
+  }
+
+  /** Copies bytes into the image at `offset`; nothing is written past the image's end. */
+  private storeImageBytes(bytes: Buffer, offset: number): void {
+    const count = Math.min(bytes.length, LENGTH_OF_SPEAKER_BYTES - offset);
+    for (let i = 0; i < count; i++) {
+      this.image[offset + i] = bytes[i];
+    }
+  }
+
+  private dispatch(message: Buffer, remote: dgram.RemoteInfo): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(message, remote);
+      } catch (error) {
+        logger.error('Error while handling a datagram:', error);
+      }
+    }
+  }
+
+  // ---- plumbing ----
+
+  private rawSend(message: Buffer, port: number, ipAddress: string): Promise<void> {
+    // Only dotted addresses go to the socket, so nothing ever resolves a host name.
+    if (!isCanonicalIPv4(ipAddress)) {
+      return Promise.reject(new Error(INVALID_DESTINATION_MESSAGE));
+    }
+    return this.transport.send(message, port, ipAddress);
+  }
+
+  private push(channel: WebSocketChannel, data?: unknown): void {
+    try {
+      this.pushFn(channel, data);
+    } catch (error) {
+      logger.error(`Push on "${channel}" failed:`, error);
+    }
+  }
+
+  private startTimer(callback: () => void, ms: number): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      callback();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private clearTimer(timer: NodeJS.Timeout): void {
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+
+  private pause(ms: number): Promise<void> {
+    return this.closed ? Promise.resolve() : delay(ms);
+  }
+
+  /** Closes the socket and drops pending timers (tests); the next `getInstance()` makes a new service. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const entry of this.commandQueue.splice(0)) {
+      entry.reject(new Error(SEND_FAILED_TRY_AGAIN_MESSAGE));
+    }
+    if (UdpService.instance === this) UdpService.instance = undefined;
+    await this.ready;
+    await this.transport.close();
+  }
+}
+
+/** Registers with the speaker through the shared command link. */
+export function registerAndReadAllParams(ipAddress: string): Promise<SuccessObject> {
+  return UdpService.getInstance().registerAndReadAllParams(ipAddress);
+}

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { KEEP_ALIVE_FAILED_MESSAGE, WebSocketChannel } from '@tolvan/shared';
+import { logger } from '../utils/logger.js';
+import { WebSocketService } from './websocket.service.js';
+
+const services: WebSocketService[] = [];
+
+async function startService(): Promise<{ service: WebSocketService; port: number }> {
+  const service = new WebSocketService({ port: 0 });
+  services.push(service);
+  const port = await service.whenListening();
+  if (port === undefined) throw new Error('push server did not listen');
+  return { service, port };
+}
+
+interface Client {
+  socket: WebSocket;
+  received: string[];
+  next(count: number): Promise<string[]>;
+}
+
+function connect(port: number, headers: Record<string, string> = {}): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/any/path`, { headers });
+    const received: string[] = [];
+    const waiters: Array<() => void> = [];
+    socket.on('message', (data) => {
+      received.push(data.toString());
+      waiters.forEach((wake) => wake());
+    });
+    socket.once('open', () =>
+      resolve({
+        socket,
+        received,
+        next: (count) =>
+          new Promise((done) => {
+            const check = () => received.length >= count && done(received.slice(0, count));
+            waiters.push(check);
+            check();
+          }),
+      }),
+    );
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    socket.once('error', reject);
+  });
+}
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(services.splice(0).map((service) => service.close()));
+});
+
+describe('WebSocketService', () => {
+  it('sends each push text to every open client once, in order', async () => {
+    const { service, port } = await startService();
+    const [a, b] = await Promise.all([connect(port), connect(port)]);
+    service.sendTransformedData(WebSocketChannel.ResetComplete);
+    service.sendTransformedData(WebSocketChannel.Devices, [{ ipAddress: '10.0.0.2' }]);
+    service.sendTransformedData(WebSocketChannel.Devices, true);
+    service.sendTransformedData(WebSocketChannel.Error, { message: KEEP_ALIVE_FAILED_MESSAGE });
+    const expected = [
+      '{"channel":"reset-complete"}',
+      '{"channel":"devices","body":[{"ipAddress":"10.0.0.2"}]}',
+      '{"channel":"devices","body":true}',
+      '{"channel":"error","body":{"message":"Could not reach device. Attempting to reconnect..."}}',
+    ];
+    expect(await a.next(4)).toEqual(expected);
+    expect(await b.next(4)).toEqual(expected);
+    a.socket.close();
+    b.socket.close();
+  });
+
+  it('drops pushes while no client is connected, and ignores what clients say', async () => {
+    const { service, port } = await startService();
+    const info = vi.spyOn(logger, 'info');
+    service.sendTransformedData(WebSocketChannel.ConnectionLost);
+    const client = await connect(port);
+    client.socket.send('{"command":"getData"}');
+    client.socket.send('not json');
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('Received message from client:', 'not json'));
+    service.sendTransformedData(WebSocketChannel.ReconnectionSuccess);
+    expect(await client.next(1)).toEqual(['{"channel":"reconnection-success"}']);
+    expect(client.received).toHaveLength(1);
+    client.socket.close();
+  });
+
+  it.each([
+    ['an Origin header', (port: number) => ({ Origin: 'http://evil.example', Host: `127.0.0.1:${port}` })],
+    ['a foreign Host', () => ({ Host: 'evil.example' })],
+    ['a loopback Host with another port', (port: number) => ({ Host: `localhost:${port + 1}` })],
+  ])('refuses an upgrade with %s', async (_name, headers) => {
+    const { port } = await startService();
+    await expect(connect(port, headers(port))).rejects.toThrow('status 403');
+  });
+
+  it('serves plain HTTP nothing', async () => {
+    const { port } = await startService();
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(426);
+  });
+
+  it('keeps going when its port is taken, and logs pushes it cannot send', async () => {
+    const { port } = await startService();
+    const error = vi.spyOn(logger, 'error');
+    const second = new WebSocketService({ port });
+    services.push(second);
+    expect(await second.whenListening()).toBeUndefined();
+    second.sendTransformedData(WebSocketChannel.ResetComplete);
+    expect(error).toHaveBeenCalledWith('WebSocket server is not initialized.');
+  });
+
+  it('shares one instance until it is closed', async () => {
+    const first = WebSocketService.getInstance({ port: 0 });
+    services.push(first);
+    expect(WebSocketService.getInstance()).toBe(first);
+    await first.close();
+    const next = WebSocketService.getInstance({ port: 0 });
+    services.push(next);
+    expect(next).not.toBe(first);
+  });
+});

@@ -1,0 +1,152 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { FORBIDDEN_MESSAGE, WEBSOCKET_PORT, type WebSocketChannel, type WebSocketMessage } from '@tolvan/shared';
+import { logger } from '../utils/logger.js';
+import { isAllowedLocalRequest } from '../routes/request-guard.js';
+
+export interface WebSocketServiceOptions {
+  /** Port of the push server; 0 picks a free one. Default 45678. */
+  port?: number;
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string;
+}
+
+/** Largest message a client may send; clients have nothing to say beyond a short greeting. */
+const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
+
+/** Builds the text of one push; `body` is left out when there is no data. */
+export function buildWebSocketMessage(channel: WebSocketChannel, data?: unknown): string {
+  const message: WebSocketMessage = data === undefined ? { channel } : { channel, body: data };
+  return JSON.stringify(message);
+}
+
+/** The loopback push server: every push goes as one JSON text to every open client. */
+export class WebSocketService {
+  private static instance: WebSocketService | undefined;
+
+  private readonly httpServer: Server;
+  private wss: WebSocketServer | undefined;
+  private readonly listening: Promise<number | undefined>;
+  private port: number | undefined;
+
+  static getInstance(options?: WebSocketServiceOptions): WebSocketService {
+    WebSocketService.instance ??= new WebSocketService(options);
+    return WebSocketService.instance;
+  }
+
+  constructor(options: WebSocketServiceOptions = {}) {
+    const requestedPort = options.port ?? WEBSOCKET_PORT;
+    const host = options.host ?? '127.0.0.1';
+
+    // Plain HTTP is served nothing: 403 for a request from outside, else "upgrade required".
+    this.httpServer = createServer((req, res) => {
+      if (this.port === undefined || !isAllowedLocalRequest(req.headers, this.port)) {
+        res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ message: FORBIDDEN_MESSAGE }));
+        return;
+      }
+      res.writeHead(426);
+      res.end();
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES });
+    this.wss.on('connection', (socket) => this.onConnection(socket));
+    this.wss.on('error', (error) => logger.error('WebSocket server error:', error));
+    this.httpServer.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.httpServer.on('clientError', (_error, socket) => socket.destroy());
+
+    this.listening = new Promise((resolve) => {
+      const onListenError = (error: NodeJS.ErrnoException) => {
+        logger.error(`WebSocket server could not listen on port ${requestedPort}:`, error.message);
+        this.wss?.close();
+        this.wss = undefined;
+        resolve(undefined);
+      };
+      this.httpServer.once('error', onListenError);
+      this.httpServer.listen(requestedPort, host, () => {
+        this.httpServer.off('error', onListenError);
+        this.httpServer.on('error', (error) => logger.error('WebSocket server error:', error));
+        this.port = (this.httpServer.address() as AddressInfo).port;
+        logger.info(`WebSocket server listening on port ${this.port}`);
+        resolve(this.port);
+      });
+    });
+  }
+
+  /** Resolves with the port once listening, or undefined when the server could not listen. */
+  whenListening(): Promise<number | undefined> {
+    return this.listening;
+  }
+
+  /** Sends one push to every client whose connection is open now. */
+  sendTransformedData(channel: WebSocketChannel, data?: unknown): void {
+    if (!this.wss) {
+      logger.error('WebSocket server is not initialized.');
+      return;
+    }
+    let text: string;
+    try {
+      text = buildWebSocketMessage(channel, data);
+    } catch (error) {
+      logger.error(`Could not encode the "${channel}" push:`, error);
+      return;
+    }
+    for (const client of this.wss.clients) {
+      if (client.readyState !== WebSocket.OPEN) {
+        continue;
+      }
+      client.send(text, (error) => {
+        if (error) {
+          logger.error('Failed to send via WebSocket:', error.message);
+        }
+      });
+      logger.info('Sent transformed data via WebSocket:', data);
+    }
+  }
+
+  /** Closes every connection and the server; the next `getInstance()` makes a new one. */
+  async close(): Promise<void> {
+    if (WebSocketService.instance === this) {
+      WebSocketService.instance = undefined;
+    }
+    await this.listening;
+    const wss = this.wss;
+    this.wss = undefined;
+    if (wss) {
+      for (const client of wss.clients) {
+        client.terminate();
+      }
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    }
+    if (this.httpServer.listening) {
+      await new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
+    }
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const wss = this.wss;
+    if (!wss || this.port === undefined || !isAllowedLocalRequest(req.headers, this.port)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  }
+
+  private onConnection(socket: WebSocket): void {
+    logger.info('Client connected to WebSocket server');
+    socket.on('message', (message: RawData) => {
+      logger.info('Received message from client:', rawDataToText(message));
+    });
+    socket.on('close', () => logger.info('Client disconnected'));
+    socket.on('error', (error) => logger.warn('WebSocket client error:', error.message));
+  }
+}
+
+function rawDataToText(data: RawData): string {
+  if (Array.isArray(data)) {
+    return Buffer.concat(data).toString('utf8');
+  }
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}

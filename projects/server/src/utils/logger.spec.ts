@@ -1,0 +1,177 @@
+import { mkdtempSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  closeLogger,
+  configureLogger,
+  defaultLogDirectory,
+  ensureLogDirectory,
+  fallbackLogDirectory,
+  formatLogArgs,
+  logAtLevel,
+  logger,
+  redirectConsole,
+  restoreConsole,
+  setupLogger,
+} from './logger.js';
+
+const LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[(INFO|WARN|ERROR|DEBUG)\] \[Server\]: (.*)$/;
+
+function localDate(date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+async function withLogFolder(write: () => void): Promise<{ dir: string; lines: string[] }> {
+  const dir = await configureLogger({ directory: mkdtempSync(join(tmpdir(), 'tolvan-log-')) });
+  write();
+  await closeLogger();
+  const text = readFileSync(join(dir, `tlv-${localDate()}.log`), 'utf8');
+  return { dir, lines: text.split('\n').filter(Boolean) };
+}
+
+afterEach(async () => {
+  restoreConsole();
+  await closeLogger();
+});
+
+describe('formatLogArgs', () => {
+  const circular: Record<string, unknown> = { name: 'loop' };
+  circular.self = circular;
+  const shared = { n: 1 };
+
+  it.each([
+    ['text, record and list', ['message a', { b: 1 }, [1, 2]], 'message a {"b":1} [1,2]'],
+    ['numbers, flags and empty values', [1, true, null, undefined], '1 true null undefined'],
+    ['a circular record', [circular], '{"name":"loop","self":"[Circular]"}'],
+    ['a record shared by two fields', [{ a: shared, b: [shared] }], '{"a":{"n":1},"b":[{"n":1}]}'],
+    [
+      'a record holding an error',
+      [{ cause: new RangeError('bad') }],
+      /^\{"cause":\{"name":"RangeError","message":"bad","stack":"RangeError: bad\\n/,
+    ],
+  ])('%s', (_name, args, expected) => {
+    const text = formatLogArgs(args);
+    if (expected instanceof RegExp) {
+      expect(text).toMatch(expected);
+    } else {
+      expect(text).toBe(expected);
+    }
+  });
+
+  it('writes an error with its message and stack', () => {
+    const error = new Error('port taken');
+    expect(formatLogArgs(['Failed:', error])).toBe(`Failed: ${error.stack}`);
+  });
+});
+
+describe('log file', () => {
+  it('writes info, warn and error lines in the line format and drops debug', async () => {
+    const { lines } = await withLogFolder(() => {
+      logger.info('Server is running on port 3210');
+      logger.debug('hidden');
+      logger.warn('careful', { a: [1] });
+      logger.error('Error occurred: boom');
+      logAtLevel('verbose', '[Shell]', 'also hidden');
+      logAtLevel('silly', '[Shell]', 'as info');
+    });
+    expect(lines.map((line) => LINE.exec(line)?.slice(1))).toEqual([
+      ['INFO', 'Server is running on port 3210'],
+      ['WARN', 'careful {"a":[1]}'],
+      ['ERROR', 'Error occurred: boom'],
+      ['INFO', '[Shell] as info'],
+    ]);
+  });
+
+  it('stamps lines with the local time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 4, 18, 12, 38, 0, 123));
+    const dir = await configureLogger({ directory: mkdtempSync(join(tmpdir(), 'tolvan-log-')) });
+    logger.info('stamped');
+    vi.useRealTimers();
+    await closeLogger();
+    const [name] = readdirSync(dir).filter((file) => file.endsWith('.log') && file !== 'tlv-current.log');
+    expect(name).toBe('tlv-2025-05-18.log');
+    expect(readFileSync(join(dir, name), 'utf8')).toBe('2025-05-18 12:38:00.123 [INFO] [Server]: stamped\n');
+  });
+
+  it('points tlv-current.log at the file being written', async () => {
+    const { dir } = await withLogFolder(() => logger.info('linked'));
+    expect(readlinkSync(join(dir, 'tlv-current.log'))).toContain(`tlv-${localDate()}.log`);
+  });
+
+  it('turns console output into log lines unless run locally', async () => {
+    const { lines } = await withLogFolder(() => {
+      setupLogger({ RUN_MODE: 'packaged' });
+      console.log('message a', { b: 1 }, [1, 2]);
+      console.error('bad', 'thing');
+      restoreConsole();
+      setupLogger({ RUN_MODE: 'local' });
+      console.log('stays on the console');
+    });
+    expect(lines.map((line) => LINE.exec(line)?.slice(1))).toEqual([
+      ['INFO', 'message a {"b":1} [1,2]'],
+      ['ERROR', 'bad thing'],
+    ]);
+  });
+
+  it('writes nothing until the first line is logged', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'tolvan-data-')), 'nested');
+    const previous = process.env.TOLVAN_USER_DATA_DIR;
+    process.env.TOLVAN_USER_DATA_DIR = dir;
+    try {
+      redirectConsole();
+      restoreConsole();
+      expect(() => readdirSync(join(dir, 'logs'))).toThrow();
+      logger.info('first');
+      await closeLogger();
+      expect(readdirSync(join(dir, 'logs'))).toContain(`tlv-${localDate()}.log`);
+    } finally {
+      process.env.TOLVAN_USER_DATA_DIR = previous;
+    }
+  });
+});
+
+describe('log folder', () => {
+  it.each([
+    ['the data-folder variable', { TOLVAN_USER_DATA_DIR: '/data/tolvan-console' }, '/data/tolvan-console/logs'],
+    ['no variable', {}, /AppData\/Roaming\/tolvan-console\/logs$/],
+  ])('is chosen from %s', (_name, env, expected) => {
+    const dir = defaultLogDirectory(env);
+    if (expected instanceof RegExp) {
+      expect(dir).toMatch(expected);
+    } else {
+      expect(dir).toBe(expected);
+    }
+  });
+
+  it('falls back to the temporary folder when it cannot be created', () => {
+    const blocker = join(mkdtempSync(join(tmpdir(), 'tolvan-block-')), 'file');
+    writeFileSync(blocker, '');
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(ensureLogDirectory(join(blocker, 'logs'))).toBe(fallbackLogDirectory());
+    } finally {
+      stderr.mockRestore();
+    }
+  });
+});
+
+describe('size limit', () => {
+  it('goes on in further ".log" files of the same day and links the last one', async () => {
+    const dir = await configureLogger({ directory: mkdtempSync(join(tmpdir(), 'tolvan-log-')), maxSize: '1k' });
+    for (let i = 0; i < 25; i++) {
+      logger.info(`line ${i} ${'x'.repeat(100)}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await closeLogger();
+    const files = readdirSync(dir).filter((name) => name.startsWith('tlv-') && name !== 'tlv-current.log');
+    const day = localDate();
+    expect(files.every((name) => new RegExp(`^tlv-${day}(\\.\\d+)?\\.log(\\.gz)?$`).test(name))).toBe(true);
+    const parts = new Set(files.map((name) => name.replace(/\.gz$/, '')));
+    expect(parts.size).toBeGreaterThan(2);
+    const last = [...parts].sort((a, b) => (Number(a.split('.')[1]) || 0) - (Number(b.split('.')[1]) || 0)).at(-1);
+    expect(readlinkSync(join(dir, 'tlv-current.log'))).toBe(last);
+  });
+});

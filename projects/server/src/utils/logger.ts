@@ -1,0 +1,306 @@
+import { mkdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import winston from 'winston';
+import DailyRotateFile from 'winston-daily-rotate-file';
+import { APP_FOLDER_NAME, USER_DATA_DIR_ENV } from '@tolvan/shared';
+
+/** Levels the log offers; `debug` lines are dropped at the configured level "info". */
+export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+
+export interface AppLogger {
+  info(message: unknown, ...args: unknown[]): void;
+  warn(message: unknown, ...args: unknown[]): void;
+  error(message: unknown, ...args: unknown[]): void;
+  debug(message: unknown, ...args: unknown[]): void;
+}
+
+export interface LoggerOptions {
+  /** Folder of the log files; default: chosen from the per-user data-folder variable. */
+  directory?: string;
+  /** Lowest level written; default "info". */
+  level?: LogLevel;
+  /** Size at which a day's log goes on in a further file; default "10m". */
+  maxSize?: string;
+}
+
+export const LOG_LEVEL: LogLevel = 'info';
+export const LOG_FILE_PREFIX = 'tlv-';
+export const LOG_FILE_EXTENSION = '.log';
+export const LOG_SYMLINK_NAME = 'tlv-current.log';
+export const LOG_MAX_SIZE = '10m';
+const LOG_TIMESTAMP_FORMAT = 'YYYY-MM-DD HH:mm:ss.SSS';
+
+// The console as it was before any redirection; used for the log's own failures.
+const originalConsole = {
+  log: console.log,
+  info: console.info,
+  debug: console.debug,
+  warn: console.warn,
+  error: console.error,
+};
+
+interface ActiveLogger {
+  winston: winston.Logger;
+  transport: DailyRotateFile;
+  directory: string;
+}
+
+let active: ActiveLogger | undefined;
+let consoleRedirected = false;
+
+/**
+ * JSON text that never throws: a reference back to an enclosing value becomes "[Circular]", errors
+ * keep name, message and stack, big integers are written as text.
+ */
+export function safeStringify(value: unknown): string {
+  const ancestors: object[] = [];
+  try {
+    const text = JSON.stringify(value, function (this: unknown, _key, item: unknown) {
+      if (typeof item === 'bigint') {
+        return item.toString();
+      }
+      if (typeof item !== 'object' || item === null) {
+        return item;
+      }
+      // `this` is the object holding `item`; drop the ancestors that are not on its path.
+      while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) {
+        ancestors.pop();
+      }
+      if (ancestors.includes(item)) {
+        return '[Circular]';
+      }
+      const output = item instanceof Error ? errorToRecord(item) : item;
+      ancestors.push(output);
+      return output;
+    });
+    return text ?? String(value);
+  } catch {
+    try {
+      return String(value);
+    } catch {
+      return '[Unprintable]';
+    }
+  }
+}
+
+function errorToRecord(error: Error): Record<string, unknown> {
+  const record: Record<string, unknown> = { name: error.name, message: error.message };
+  if (error.stack) {
+    record.stack = error.stack;
+  }
+  for (const key of Object.keys(error)) {
+    record[key] = (error as unknown as Record<string, unknown>)[key];
+  }
+  return record;
+}
+
+/** One argument of a log call as text. */
+export function formatLogArg(arg: unknown): string {
+  if (arg instanceof Error) {
+    return arg.stack ?? `${arg.name}: ${arg.message}`;
+  }
+  if (typeof arg === 'object') {
+    // Records, lists and null are written as JSON.
+    return safeStringify(arg);
+  }
+  try {
+    return String(arg);
+  } catch {
+    return '[Unprintable]';
+  }
+}
+
+/** The arguments of one call joined with single blanks, objects and lists as JSON. */
+export function formatLogArgs(args: readonly unknown[]): string {
+  return args.map(formatLogArg).join(' ');
+}
+
+/** Log folder from the per-user data-folder variable, else below AppData/Roaming in the home folder. */
+export function defaultLogDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const userData = env[USER_DATA_DIR_ENV];
+  if (userData) {
+    return join(userData, 'logs');
+  }
+  return join(homedir(), 'AppData', 'Roaming', APP_FOLDER_NAME, 'logs');
+}
+
+/** The fallback log folder in the temporary folder. */
+export function fallbackLogDirectory(): string {
+  return join(tmpdir(), 'tolvan_console', 'logs');
+}
+
+/** Creates the folder (with parents); on failure falls back to the temporary folder. */
+export function ensureLogDirectory(directory: string): string {
+  try {
+    mkdirSync(directory, { recursive: true });
+    return directory;
+  } catch (error) {
+    originalConsole.error('Failed to create logs directory:', error);
+  }
+  const fallback = fallbackLogDirectory();
+  try {
+    mkdirSync(fallback, { recursive: true });
+  } catch (error) {
+    originalConsole.error('Failed to create fallback logs directory:', error);
+  }
+  return fallback;
+}
+
+const lineFormat = winston.format.combine(
+  winston.format.timestamp({ format: LOG_TIMESTAMP_FORMAT }),
+  winston.format.printf(
+    (info) => `${String(info.timestamp)} [${info.level.toUpperCase()}] [Server]: ${String(info.message)}`,
+  ),
+);
+
+function reportLogFailure(error: unknown): void {
+  try {
+    originalConsole.error('Log transport error:', error);
+  } catch {
+    // Nothing left to report to.
+  }
+}
+
+function createActiveLogger(options: LoggerOptions = {}): ActiveLogger {
+  const directory = ensureLogDirectory(options.directory ?? defaultLogDirectory());
+  const transport = new DailyRotateFile({
+    dirname: directory,
+    filename: `${LOG_FILE_PREFIX}%DATE%`,
+    extension: LOG_FILE_EXTENSION,
+    datePattern: 'YYYY-MM-DD',
+    maxSize: options.maxSize ?? LOG_MAX_SIZE,
+    maxFiles: '14d',
+    zippedArchive: true,
+    createSymlink: true,
+    symlinkName: LOG_SYMLINK_NAME,
+  });
+  transport.on('error', reportLogFailure);
+  const instance = winston.createLogger({
+    level: options.level ?? LOG_LEVEL,
+    format: lineFormat,
+    transports: [transport],
+    exitOnError: false,
+  });
+  instance.on('error', reportLogFailure);
+  return { winston: instance, transport, directory };
+}
+
+function ensureActive(): ActiveLogger {
+  active ??= createActiveLogger();
+  return active;
+}
+
+/** Writes one line at the level; never throws. */
+function write(level: LogLevel, args: readonly unknown[]): void {
+  try {
+    ensureActive().winston.log(level, formatLogArgs(args));
+  } catch (error) {
+    reportLogFailure(error);
+  }
+}
+
+/** The application's one log, set up on first use. */
+export const logger: AppLogger = {
+  info: (message, ...args) => write('info', [message, ...args]),
+  warn: (message, ...args) => write('warn', [message, ...args]),
+  error: (message, ...args) => write('error', [message, ...args]),
+  debug: (message, ...args) => write('debug', [message, ...args]),
+};
+
+/** Maps a level name of another logging facility onto the log: verbose and debug to debug, unknown to info. */
+export function toLogLevel(level: string): LogLevel {
+  switch (level) {
+    case 'error':
+    case 'warn':
+    case 'info':
+    case 'debug':
+      return level;
+    case 'verbose':
+      return 'debug';
+    default:
+      return 'info';
+  }
+}
+
+/** Writes one line at a level given by name (see `toLogLevel`); the parts are joined with blanks. */
+export function logAtLevel(level: string, ...parts: unknown[]): void {
+  write(toLogLevel(level), parts);
+}
+
+/**
+ * Sets the log up now: creates its folder and, unless RUN_MODE is "local", turns the process's
+ * console output into log lines. The shell calls this right after it has set the data-folder variable.
+ */
+export function setupLogger(env: NodeJS.ProcessEnv = process.env): void {
+  ensureActive();
+  if (env.RUN_MODE !== 'local') {
+    redirectConsole();
+  }
+}
+
+/** Console output becomes log lines: general output at info, error output at error. */
+export function redirectConsole(): void {
+  if (consoleRedirected) {
+    return;
+  }
+  consoleRedirected = true;
+  const toInfo = (...args: unknown[]) => write('info', args);
+  const toError = (...args: unknown[]) => write('error', args);
+  console.log = toInfo;
+  console.info = toInfo;
+  console.debug = toInfo;
+  console.warn = toError;
+  console.error = toError;
+}
+
+/** Gives the console back its own output. */
+export function restoreConsole(): void {
+  Object.assign(console, originalConsole);
+  consoleRedirected = false;
+}
+
+/**
+ * Replaces the log with one writing to the given folder (tests, tools). Closes the previous one.
+ * Returns the folder actually used.
+ */
+export async function configureLogger(options: LoggerOptions = {}): Promise<string> {
+  await closeLogger();
+  active = createActiveLogger(options);
+  return active.directory;
+}
+
+/** The folder the log writes to, setting the log up if needed. */
+export function getLogDirectory(): string {
+  return ensureActive().directory;
+}
+
+/** Flushes and closes the log; the next line sets it up again. */
+export async function closeLogger(): Promise<void> {
+  const current = active;
+  active = undefined;
+  if (!current) {
+    return;
+  }
+  await settle((done) => {
+    current.winston.once('finish', done);
+    current.winston.end();
+  });
+  // The transport's file stream is flushed and closed only when the transport itself is closed.
+  await settle((done) => {
+    current.transport.once('finish', done);
+    current.transport.close?.();
+  });
+}
+
+/** Waits for `start` to call back, at most `ms` milliseconds. */
+function settle(start: (done: () => void) => void, ms = 2000): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    start(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}

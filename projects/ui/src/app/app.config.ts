@@ -1,0 +1,26 @@
+import { provideHttpClient } from '@angular/common/http';
+import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
+import { provideRouter } from '@angular/router';
+import { provideStore, withNgxsPlugin } from '@ngxs/store';
+import { IdleService } from './services/idle.service';
+import { APP_STATES } from './store/app-states';
+import { ActionLoggerPlugin } from './store/action-logger.plugin';
+import { provideTexts } from './texts';
+
+/** The page configuration: stores, texts, HTTP client, widget animations and an empty navigation table. */
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideRouter([]),
+    provideHttpClient(),
+    provideAnimationsAsync(),
+    provideTexts(),
+    IdleService,
+    provideStore(
+      APP_STATES,
+      { developmentMode: isDevMode() },
+      ...(isDevMode() ? [withNgxsPlugin(ActionLoggerPlugin)] : []),
+    ),
+  ],
+};

@@ -1,0 +1,6 @@
+import { provideStore } from '@ngxs/store';
+import { DiscoveryState } from './discovery/discovery.state';
+import { ParametersDataState } from './parameters/parameters-data.state';
+
+/** The page's stores, in registration order. */
+export const APP_STATES: NonNullable<Parameters<typeof provideStore>[0]> = [DiscoveryState, ParametersDataState];

@@ -1,0 +1,57 @@
+import { Device, DeviceMetadata } from '@tolvan/shared';
+
+export class SetDiscoveredDevices {
+  static readonly type = '[Discovery] Set Discovered Devices';
+  constructor(public readonly devices: Device[]) {}
+}
+
+export class SetDiscoveryLoading {
+  static readonly type = '[Discovery] Set Discovery Loading';
+  constructor(public readonly isLoading: boolean) {}
+}
+
+export class ConnectToDevice {
+  static readonly type = '[Discovery] Connect To Device';
+  constructor(public readonly device: Device) {}
+}
+
+export class ReconnectToCurrentDevice {
+  static readonly type = '[Discovery] Reconnect To Current Device';
+}
+
+export class ReconnectAfterReboot {
+  static readonly type = '[Discovery] Reconnect After Reboot';
+  /** Without an address the current device is meant. */
+  constructor(public readonly deviceAddress?: string) {}
+}
+
+export class ConnectToDeviceByIp {
+  static readonly type = '[Discovery] Connect To Device By IP';
+  constructor(public readonly ip: string) {}
+}
+
+export class RefreshDiscovery {
+  static readonly type = '[Discovery] Refresh Discovery';
+}
+
+export class StopIpConnectionLoader {
+  static readonly type = '[Discovery] Stop Ip Connection Loader';
+  constructor(public readonly deviceMetadata: DeviceMetadata) {}
+}
+
+export class DisconnectFromDevice {
+  static readonly type = '[Discovery] Disconnect From Device';
+}
+
+export class UpdateDeviceName {
+  static readonly type = '[Discovery] Update Device Name';
+  constructor(
+    public readonly ipAddress: string,
+    public readonly name: string,
+  ) {}
+}
+
+export class UpdateConnectedDeviceMetadata {
+  static readonly type = '[Discovery] Update Connected Device Metadata';
+  constructor(public readonly metadata: DeviceMetadata) {}
+}

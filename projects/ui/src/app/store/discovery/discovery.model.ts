@@ -1,0 +1,45 @@
+import { StateToken } from '@ngxs/store';
+import { Device } from '@tolvan/shared';
+
+/** One wait for a rebooting speaker to come back. */
+export interface PendingReconnect {
+  /** The speaker as it was before the reboot; its address may change. */
+  device: Device;
+  /** Epoch ms before which discovery lists are not matched; also identifies the wait. */
+  notBefore: number;
+  /** Epoch ms at which the wait gives up. */
+  deadline: number;
+  /** A connect to this speaker is in flight. */
+  connecting: boolean;
+  /** The latest sighting of the speaker on a link-local address. */
+  linkLocalDevice?: Device;
+}
+
+export interface DiscoveryStateModel {
+  devices: Device[];
+  currentDevice: Device | null;
+  isLoading: boolean;
+  connectingToDeviceAddress?: string;
+  isConnecting: boolean;
+  isIpConnectionLoading: boolean;
+  ipConnectionAddress?: string;
+  pendingReconnect?: PendingReconnect;
+  /** The registration in flight or made last; pushes from any other source are dropped. */
+  registeredAddress?: string;
+}
+
+export const DISCOVERY_STATE = new StateToken<DiscoveryStateModel>('discovery');
+
+export const DISCOVERY_DEFAULTS: DiscoveryStateModel = {
+  devices: [],
+  currentDevice: null,
+  isLoading: true,
+  isConnecting: true,
+  isIpConnectionLoading: false,
+};
+
+/** How long a registration waits for the reply addressed to its request id. */
+export const REGISTER_TIMEOUT_MS = 30_000;
+
+export const REGISTER_TIMEOUT_MESSAGE = 'No response from the application server';
+export const CONNECT_ERROR_PREFIX = 'Error connecting to device ';

@@ -1,0 +1,7 @@
+import { createPropertySelectors } from '@ngxs/store';
+import { DISCOVERY_STATE, DiscoveryStateModel } from './discovery.model';
+
+export class DiscoverySelectors {
+  /** One selector per field of the discovery state. */
+  static readonly slices = createPropertySelectors<DiscoveryStateModel>(DISCOVERY_STATE);
+}

@@ -1,0 +1,14 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
+import { provideTexts } from '../app/texts';
+import { GalleryComponent } from './gallery.component';
+import { GALLERY_ENTRIES } from './gallery-entries';
+
+// The browser check reads the registered entry names from here.
+(window as unknown as { galleryEntries: string[] }).galleryEntries = GALLERY_ENTRIES.map((e) => e.name);
+
+bootstrapApplication(GalleryComponent, {
+  providers: [provideZonelessChangeDetection(), provideHttpClient(), provideAnimationsAsync(), provideTexts()],
+}).catch((err: unknown) => console.error(err));

@@ -1,0 +1,2 @@
+export * from './button-option.model';
+export * from './button-toggle.component';

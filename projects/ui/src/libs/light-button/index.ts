@@ -1,0 +1,2 @@
+export * from './light-button-color';
+export * from './light-button.component';

@@ -1,0 +1,3 @@
+export * from './snack-bar.service';
+export * from './snackbar-type';
+export * from './snackbar.component';

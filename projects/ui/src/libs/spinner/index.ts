@@ -1,0 +1,2 @@
+export * from './spinner-size';
+export * from './spinner.component';

@@ -1,0 +1,19 @@
+#!/usr/bin/env node
+// Runs the speaker backend on its own (standalone mode): HTTP on PORT (default 3210), push server on
+// 45678, log in TOLVAN_USER_DATA_DIR/logs (default below AppData/Roaming/tolvan-console in the home
+// folder). Build first (`npm run build:node`); `npm run backend` does both.
+// The backend discovers speakers by multicast on every network interface of this machine.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const entry = join(root, 'dist', 'projects', 'server', 'src', 'index.js');
+
+if (!existsSync(entry)) {
+  process.stderr.write(`backend: ${entry} is missing; run "npm run build:node" first\n`);
+  process.exit(1);
+}
+
+process.env.RUN_MODE = 'local';
+await import(pathToFileURL(entry).href);

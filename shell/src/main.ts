@@ -1,0 +1,54 @@
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_FOLDER_NAME } from '@tolvan/shared';
+import { ChromiumHost } from './platform/chromium-host.js';
+import { appRootOf, isPackagedLayout, resourcesFolderOf, userDataFolder } from './platform/folders.js';
+import { lockSocketPath } from './platform/instance-lock.js';
+import { startShell, type BackendLoggerModule, type BackendModule } from './shell.js';
+import type { ShellLog } from './shell-log.js';
+
+// The shell's entry. The backend's modules are loaded only after the data-folder variable is set,
+// so they are imported by address, not named at the top of this file.
+const appRoot = appRootOf(import.meta.url);
+const packaged = isPackagedLayout(appRoot);
+const resources = packaged ? resourcesFolderOf(appRoot) : join(appRoot, 'shell', 'src');
+const userData = userDataFolder(APP_FOLDER_NAME);
+const loggerUrl = new URL('../../projects/server/src/utils/logger.js', import.meta.url).href;
+const backendUrl = new URL('../../projects/server/src/index.js', import.meta.url).href;
+
+let log: ShellLog | undefined;
+
+const host = new ChromiumHost({
+  isPackaged: packaged,
+  argv: process.argv.slice(2),
+  userDataPath: userData,
+  tempPath: tmpdir(),
+  homePath: homedir(),
+  resourcesPath: resources,
+  lockPath: lockSocketPath(userData),
+  log: (level, ...parts) => log?.[level](...parts),
+});
+
+// Nothing that goes wrong in a handler or timer ends the shell: it is logged and the shell goes on.
+const report = (what: string, cause: unknown) => {
+  if (log) {
+    log.error(what, cause);
+  } else {
+    process.stderr.write(`${what} ${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}\n`);
+  }
+};
+process.on('unhandledRejection', (reason) => report('Unhandled rejection:', reason));
+process.on('uncaughtException', (error) => report('Uncaught exception:', error));
+
+const shell = await startShell({
+  host,
+  platform: process.platform,
+  env: process.env,
+  loadLogger: async () => (await import(loggerUrl)) as BackendLoggerModule,
+  loadBackend: async () => (await import(backendUrl)) as BackendModule,
+  pageFolder: join(resources, 'tolvan-console', 'browser'),
+  iconPath: join(resources, 'icons', 'icon.png'),
+  devServerUrl: process.env.TOLVAN_DEV_SERVER_URL,
+  print: (line) => process.stdout.write(`${line}\n`),
+});
+log = shell.log;

@@ -1,0 +1,329 @@
+import { spawn } from 'node:child_process';
+import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { USER_DATA_DIR_ENV } from '@tolvan/shared';
+import { connectPushClient, nodeHttpRequester, registerRelay, type HttpRequester } from './relay.js';
+import { createShellLog, type BackendLogWriter, type ShellLog } from './shell-log.js';
+import type { HostWindow, WindowHost } from './platform/window-host.js';
+
+export const FRESH_INSTALL_FLAG = 'fresh-install';
+export const WINDOW_WIDTH = 1280;
+export const WINDOW_HEIGHT = 720;
+export const WINDOW_BACKGROUND = '#272B34';
+export const MAXIMIZE_DELAY_MS = 100;
+export const DEV_SERVER_URL = 'http://127.0.0.1:4500';
+export const RELOAD_SHORTCUTS = ['CommandOrControl+R', 'F5'] as const;
+
+/** The backend's logger module as the shell uses it. */
+export interface BackendLoggerModule extends BackendLogWriter {
+  setupLogger(env?: NodeJS.ProcessEnv): void;
+}
+
+/** The backend's entry module. */
+export interface BackendModule {
+  start(): unknown;
+}
+
+export interface ShellDeps {
+  host: WindowHost;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  loadLogger(): Promise<BackendLoggerModule>;
+  loadBackend(): Promise<BackendModule>;
+  /** The page's folder and entry document in the resources folder. */
+  pageFolder: string;
+  iconPath?: string;
+  devServerUrl?: string;
+  request?: HttpRequester;
+  /** Connects the push client; the default is the WebSocket client of the relay. */
+  connectPush?(shell: Shell): void;
+  /** Self-update, set up at the ready event. */
+  initAutoUpdater?(shell: Shell): void;
+  /** Support requests, registered with the page-bridge handlers. */
+  registerSupport?(shell: Shell): void;
+  /** Standard output of the shell process (the pushes are printed there). */
+  print?(line: string): void;
+}
+
+/**
+ * Squirrel.Windows start-up check: for an installer event it creates or removes the shortcuts
+ * through the installer's Update.exe and reports true. Nothing to do on other platforms.
+ */
+export function squirrelStartupCheck(platform: NodeJS.Platform, argv: readonly string[], execPath: string): boolean {
+  if (platform !== 'win32') {
+    return false;
+  }
+  const action = argv[0];
+  const updateExe = resolve(dirname(execPath), '..', 'Update.exe');
+  const exeName = basename(execPath);
+  const run = (args: string[]) => {
+    try {
+      spawn(updateExe, args, { detached: true, stdio: 'ignore' }).on('error', () => undefined).unref();
+    } catch {
+      // No installer around: nothing to update.
+    }
+  };
+  switch (action) {
+    case '--squirrel-install':
+    case '--squirrel-updated':
+      run(['--createShortcut', exeName]);
+      return true;
+    case '--squirrel-uninstall':
+      run(['--removeShortcut', exeName]);
+      return true;
+    case '--squirrel-obsolete':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** The shell: start-up sequence, life cycle and the main window. */
+export class Shell {
+  mainWindow: HostWindow | undefined;
+  startBackendServer: (() => unknown) | undefined;
+  log!: ShellLog;
+  private pushConnected = false;
+
+  constructor(readonly deps: ShellDeps) {}
+
+  get host(): WindowHost {
+    return this.deps.host;
+  }
+
+  private get flagPath(): string {
+    return join(this.host.getPath('userData'), FRESH_INSTALL_FLAG);
+  }
+
+  /** Start-up sequence. Resolves once the shell waits for the ready event, has quit, or has exited. */
+  async start(): Promise<'running' | 'second-instance' | 'installer-event'> {
+    const { host, env } = this.deps;
+    env[USER_DATA_DIR_ENV] = host.getPath('userData');
+    const backendLog = await this.deps.loadLogger();
+    backendLog.setupLogger(env);
+    this.log = createShellLog(backendLog);
+    this.log.info('App starting...');
+
+    if (squirrelStartupCheck(this.deps.platform, host.argv, process.execPath)) {
+      host.quit();
+    }
+
+    if (!(await host.requestSingleInstanceLock())) {
+      host.quit();
+      return 'second-instance';
+    }
+    host.onSecondInstance(() => void this.onSecondInstance());
+
+    if (this.handleSquirrelEvent()) {
+      this.log.info('Handled Squirrel event, exiting...');
+      host.exit(0);
+      return 'installer-event';
+    }
+    this.log.info('No Squirrel event to handle, continuing...');
+
+    if (host.isPackaged) {
+      const backend = await this.deps.loadBackend();
+      this.startBackendServer = () => backend.start();
+      try {
+        void Promise.resolve(this.startBackendServer()).catch((error: unknown) =>
+          this.log.error('Backend start failed:', error),
+        );
+      } catch (error) {
+        this.log.error('Backend start failed:', error);
+      }
+    }
+
+    host.on('ready', () => void this.onAppReady());
+    host.on('browser-window-focus', () => this.onWindowFocus());
+    host.on('browser-window-blur', () => this.onWindowBlur());
+    host.on('window-all-closed', () => {
+      if (this.deps.platform !== 'darwin') {
+        host.quit();
+      }
+    });
+    host.on('activate', () => {
+      if (host.windowCount() === 0) {
+        this.createWindow();
+      }
+    });
+
+    registerRelay(host, { request: this.deps.request ?? nodeHttpRequester, log: this.log });
+    this.deps.registerSupport?.(this);
+    return 'running';
+  }
+
+  /** Installer events (Windows only): true when the process was started for one and it was handled. */
+  handleSquirrelEvent(): boolean {
+    if (this.deps.platform !== 'win32') {
+      return false;
+    }
+    const argv = this.host.argv;
+    const event = argv[0];
+    this.log.info('Squirrel event:', event);
+    this.log.info('Process argv:', argv);
+    switch (event) {
+      case '--squirrel-install':
+        this.log.info('Creating fresh-install flag at:', this.flagPath);
+        try {
+          writeFileSync(this.flagPath, 'true');
+          this.log.info('Successfully created fresh-install flag');
+        } catch (error) {
+          this.log.error('Error creating fresh-install flag:', error);
+        }
+        return true;
+      case '--squirrel-updated':
+        this.log.info('Squirrel update event received');
+        return true;
+      case '--squirrel-uninstall':
+        this.log.info('Attempting to remove flag at:', this.flagPath);
+        try {
+          unlinkSync(this.flagPath);
+          this.log.info('Successfully removed fresh-install flag');
+        } catch (error) {
+          this.log.error('Error removing fresh-install flag:', error);
+        }
+        return true;
+      case '--squirrel-obsolete':
+        this.log.info('Squirrel obsolete event received');
+        this.host.quit();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** The one-time prompt after installation: true to go on, false to quit. */
+  async handleFirstLaunch(): Promise<boolean> {
+    try {
+      const flag = this.flagPath;
+      this.log.info('Checking for fresh install flag at:', flag);
+      const fresh = existsSync(flag);
+      this.log.info('Is fresh install?', fresh);
+      if (!fresh) {
+        return true;
+      }
+      this.log.info('Fresh install detected, showing dialog...');
+      unlinkSync(flag);
+      this.log.info('Removed fresh-install flag');
+      const { response } = await this.host.showMessageBox({
+        type: 'question',
+        title: 'Setup Complete',
+        message: 'Installation has finished. Would you like to launch the app now?',
+        buttons: ['Yes, launch now', 'No, thanks'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      const launch = response === 0;
+      this.log.info('User response:', launch ? 'Yes' : 'No');
+      return launch;
+    } catch (error) {
+      this.log.error('Error checking fresh install status:', error);
+      return true;
+    }
+  }
+
+  /** Creates the main window and loads the page into it. */
+  createWindow(): HostWindow {
+    this.log.info('* creating window here');
+    const host = this.host;
+    const window: HostWindow = host.createWindow({
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      backgroundColor: WINDOW_BACKGROUND,
+      iconPath: this.deps.iconPath,
+      onReadyToShow: () => {
+        void window
+          .show()
+          .then(() => {
+            setTimeout(() => {
+              window.maximize().catch((error: unknown) => this.log.error('Could not maximise the window:', error));
+            }, MAXIMIZE_DELAY_MS);
+          })
+          .catch((error: unknown) => this.log.error('Could not show the window:', error));
+      },
+    });
+    this.mainWindow = window;
+    window.removeMenu();
+    if (host.isPackaged) {
+      host.removeApplicationMenu();
+    }
+    const source = host.isPackaged
+      ? ({ kind: 'folder', folder: this.deps.pageFolder, entry: 'index.html' } as const)
+      : ({ kind: 'url', url: this.deps.devServerUrl ?? DEV_SERVER_URL } as const);
+    window.loadPage(source).catch((error: unknown) => this.log.error('Could not load the page:', error));
+    return window;
+  }
+
+  /** The platform's ready event. */
+  async onAppReady(): Promise<void> {
+    if (!(await this.handleFirstLaunch())) {
+      this.host.quit();
+      return;
+    }
+    this.createWindow();
+    try {
+      this.deps.initAutoUpdater?.(this);
+    } catch (error) {
+      this.log.error('Could not set up the update client:', error);
+    }
+    this.connectPushOnce();
+  }
+
+  private connectPushOnce(): void {
+    if (this.pushConnected) {
+      return;
+    }
+    this.pushConnected = true;
+    if (this.deps.connectPush) {
+      this.deps.connectPush(this);
+      return;
+    }
+    connectPushClient({
+      getWindow: () => this.mainWindow,
+      log: this.log,
+      print: this.deps.print ?? ((line) => process.stdout.write(`${line}\n`)),
+    });
+  }
+
+  /** A later start attempt: bring the running window to the front. */
+  private async onSecondInstance(): Promise<void> {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) {
+      return;
+    }
+    try {
+      if (await window.isMinimized()) {
+        await window.restore();
+      }
+      await window.focus();
+    } catch (error) {
+      this.log.error('Could not focus the window:', error);
+    }
+  }
+
+  /** Reload keys are held by the shell while a window of the application has focus (packaged only). */
+  private onWindowFocus(): void {
+    if (!this.host.isPackaged) {
+      return;
+    }
+    for (const accelerator of RELOAD_SHORTCUTS) {
+      this.host.registerShortcut(accelerator, () => this.log.info(`${accelerator} is pressed: Shortcut Disabled`));
+    }
+  }
+
+  private onWindowBlur(): void {
+    if (!this.host.isPackaged) {
+      return;
+    }
+    for (const accelerator of RELOAD_SHORTCUTS) {
+      this.host.unregisterShortcut(accelerator);
+    }
+  }
+}
+
+/** Runs the start-up sequence of the shell. */
+export async function startShell(deps: ShellDeps): Promise<Shell> {
+  const shell = new Shell(deps);
+  await shell.start();
+  return shell;
+}
