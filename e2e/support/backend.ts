@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,40 +49,30 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Back
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  const watchers = new Set<() => void>();
-  const onData = (d: Buffer) => {
-    out += d.toString();
-    for (const w of [...watchers]) w();
-  };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
   let exited = false;
   const exitPromise = new Promise<void>((resolve) =>
     child.on('exit', () => {
       exited = true;
-      for (const w of [...watchers]) w();
       resolve();
     }),
   );
+  // The backend writes its lines to the daily log in the data folder (and, run on its own, may
+  // print some on the console): both count as its output.
+  const output = () => `${out}${readLogs(join(dataDir, 'logs'))}`;
 
   const waitForOutput = (match: string | RegExp, timeoutMs = 5000) =>
     new Promise<void>((resolve, reject) => {
-      const test = () => (typeof match === 'string' ? out.includes(match) : match.test(out));
-      const done = (err?: Error) => {
-        clearTimeout(timer);
-        watchers.delete(check);
-        if (err) reject(err);
-        else resolve();
-      };
+      const until = Date.now() + timeoutMs;
       const check = () => {
-        if (test()) done();
-        else if (exited) done(new Error(`backend ended before printing ${String(match)}\n${out}`));
+        const text = output();
+        if (typeof match === 'string' ? text.includes(match) : match.test(text)) return resolve();
+        if (exited) return reject(new Error(`backend ended before printing ${String(match)}\n${text}`));
+        if (Date.now() > until)
+          return reject(new Error(`backend did not print ${String(match)} in ${timeoutMs} ms\n${text}`));
+        setTimeout(check, 50);
       };
-      const timer = setTimeout(
-        () => done(new Error(`backend did not print ${String(match)} in ${timeoutMs} ms\n${out}`)),
-        timeoutMs,
-      );
-      watchers.add(check);
       check();
     });
 
@@ -91,7 +81,7 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Back
     port,
     dataDir,
     pid: child.pid ?? -1,
-    output: () => out,
+    output,
     waitForOutput,
     stop: async ({ keepDataDir = false } = {}) => {
       if (!exited) {
@@ -112,4 +102,25 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Back
     throw err;
   }
   return handle;
+}
+
+/** The text of the daily log files (not the archives), oldest name first. */
+function readLogs(dir: string): string {
+  let names: string[];
+  try {
+    names = readdirSync(dir)
+      .filter((n) => n.endsWith('.log') && n !== 'tlv-current.log')
+      .sort();
+  } catch {
+    return '';
+  }
+  return names
+    .map((n) => {
+      try {
+        return readFileSync(join(dir, n), 'utf8');
+      } catch {
+        return '';
+      }
+    })
+    .join('');
 }

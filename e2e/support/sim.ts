@@ -21,6 +21,8 @@ export interface StartSimOptions {
   discovery?: boolean;
   replyDelayMs?: number;
   rebootDowntimeMs?: number;
+  /** Another of TEST_NET_SPEAKER_IPS where the speaker comes back after its next reboot. */
+  rebootAddress?: string;
   /** Time to wait for the "ready" line (default 10000 ms). */
   readyTimeoutMs?: number;
 }
@@ -55,6 +57,7 @@ export interface SimState {
   findMeCount: number;
   registeredTo: { address: string; port: number } | null;
   rebooting: boolean;
+  address: string;
   identity: { name: string; model: string; mac: string; serial: string; ver: string; address: string };
   firmware: {
     packetCount: number;
@@ -69,6 +72,7 @@ export interface SimState {
 
 /** A simulated speaker running in the test network's speaker namespace. */
 export interface SimHandle {
+  /** The speaker's address now (it changes when it comes back on its reboot address). */
   readonly address: string;
   readonly pid: number;
   /** Frames received since start (or since `reset`), in order. */
@@ -92,6 +96,12 @@ export interface SimHandle {
   reset(): Promise<void>;
   state(): Promise<SimState>;
   setReplyDelay(ms: number): Promise<void>;
+  /** Leaves the next `count` frames of that command byte unanswered. */
+  dropNext(command: number, count?: number): Promise<void>;
+  /** Delays the answers to that command byte (0 removes the delay). */
+  setCommandDelay(command: number, ms: number): Promise<void>;
+  /** Where the speaker comes back after its next reboot (null: the same address). */
+  setRebootAddress(address: string | null): Promise<void>;
   /** Sets the firmware resume answer; null computes it from the packets taken in. */
   setResume(info: SimResume | null): Promise<void>;
   clearFirmware(): Promise<void>;
@@ -131,8 +141,14 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
   if (opts.discovery === false) args.push('--no-discovery');
   if (opts.replyDelayMs !== undefined) args.push('--reply-delay', String(opts.replyDelayMs));
   if (opts.rebootDowntimeMs !== undefined) args.push('--reboot-downtime', String(opts.rebootDowntimeMs));
+  const reserved = [address];
+  if (opts.rebootAddress !== undefined) {
+    reserved.push(pickAddress(opts.rebootAddress, net.speakerIps));
+    args.push('--reboot-address', opts.rebootAddress);
+  }
 
-  inUse.add(address);
+  for (const a of reserved) inUse.add(a);
+  let current = address;
   const child: ChildProcessWithoutNullStreams = spawn('ip', args, { stdio: ['pipe', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -146,7 +162,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
   const exitPromise = new Promise<void>((resolve) =>
     child.on('exit', () => {
       exited = true;
-      inUse.delete(address);
+      for (const a of reserved) inUse.delete(a);
       for (const p of pending.values()) p.reject(new Error(`simulator on ${address} has exited\n${stderr}`));
       pending.clear();
       resolve();
@@ -163,6 +179,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
     if (typeof msg.event === 'string') {
       const ev = msg as SimEvent;
       if (ev.event === 'frame') frames.push(ev.frame as SimFrame);
+      if (ev.event === 'rebooted' && typeof ev.address === 'string') current = ev.address;
       events.push(ev);
       for (const w of [...waiters]) w(ev);
     } else if (typeof msg.id === 'number' && pending.has(msg.id)) {
@@ -201,7 +218,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
   };
 
   const handle: SimHandle = {
-    address,
+    get address() {
+      return current;
+    },
     pid: child.pid ?? -1,
     frames,
     events,
@@ -220,6 +239,15 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
     },
     state: async () => (await request('state')) as unknown as SimState,
     setReplyDelay: async (ms) => void (await request('replyDelay', { value: ms })),
+    dropNext: async (command, count = 1) => void (await request('dropNext', { command, count })),
+    setCommandDelay: async (command, ms) => void (await request('commandDelay', { command, ms })),
+    setRebootAddress: async (next) => {
+      if (next !== null && !reserved.includes(next)) {
+        reserved.push(pickAddress(next, net.speakerIps));
+        inUse.add(next);
+      }
+      await request('rebootAddress', { value: next });
+    },
     setResume: async (info) => void (await request('setResume', { value: info })),
     clearFirmware: async () => void (await request('clearFirmware')),
     firmwareBytes: async () => Buffer.from((await request('firmwareBytes')).hex as string, 'hex'),

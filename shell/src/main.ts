@@ -16,7 +16,8 @@ const userData = userDataFolder(APP_FOLDER_NAME);
 const loggerUrl = new URL('../../projects/server/src/utils/logger.js', import.meta.url).href;
 const backendUrl = new URL('../../projects/server/src/index.js', import.meta.url).href;
 
-let log: ShellLog | undefined;
+// The shell's log exists once the backend's logger is loaded; lines before that go to standard error.
+const logRef: { current?: ShellLog } = {};
 
 const host = new ChromiumHost({
   isPackaged: packaged,
@@ -26,13 +27,13 @@ const host = new ChromiumHost({
   homePath: homedir(),
   resourcesPath: resources,
   lockPath: lockSocketPath(userData),
-  log: (level, ...parts) => log?.[level](...parts),
+  log: (level, ...parts) => logRef.current?.[level](...parts),
 });
 
 // Nothing that goes wrong in a handler or timer ends the shell: it is logged and the shell goes on.
 const report = (what: string, cause: unknown) => {
-  if (log) {
-    log.error(what, cause);
+  if (logRef.current) {
+    logRef.current.error(what, cause);
   } else {
     process.stderr.write(`${what} ${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}\n`);
   }
@@ -51,4 +52,4 @@ const shell = await startShell({
   devServerUrl: process.env.TOLVAN_DEV_SERVER_URL,
   print: (line) => process.stdout.write(`${line}\n`),
 });
-log = shell.log;
+logRef.current = shell.log;

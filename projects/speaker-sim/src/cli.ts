@@ -4,7 +4,7 @@
  *
  *   node dist/projects/speaker-sim/src/cli.js --address <IPv4> [--name … --model … --mac … --serial … --ver …]
  *        [--silent] [--drop <hex,hex>] [--no-discovery] [--port <n>] [--reply-delay <ms>]
- *        [--reboot-downtime <ms>] [--control] [--quiet]
+ *        [--reboot-downtime <ms>] [--reboot-address <IPv4>] [--control] [--quiet]
  *
  * The command socket binds <address>:7000; the discovery socket binds 0.0.0.0:52123 and joins the
  * group on <address>. With --control the process reads JSON lines on stdin (one request each,
@@ -20,6 +20,7 @@ import type { ReceivedFrame, ResumeInfo, SentFrame } from './simulator.types.js'
 const USAGE =
   'usage: speaker-sim --address <IPv4> [--name N] [--model M] [--mac AA:BB:CC:DD:EE:FF] [--serial S] [--ver 1.2.3.4]\n' +
   '       [--silent] [--drop <hex,hex>] [--no-discovery] [--port N] [--reply-delay MS] [--reboot-downtime MS]\n' +
+  '       [--reboot-address IPv4]\n' +
   '       [--control] [--quiet]';
 
 /** "4a,0x22,F8" to command bytes. */
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         'reply-delay': { type: 'string' },
         'reboot-downtime': { type: 'string' },
+        'reboot-address': { type: 'string' },
         control: { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
@@ -86,6 +88,10 @@ async function main(): Promise<void> {
   const address = args.address;
   if (!isCanonicalIPv4(address)) {
     process.stderr.write(`--address must be a dotted IPv4 address\n${USAGE}\n`);
+    process.exit(2);
+  }
+  if (args['reboot-address'] !== undefined && !isCanonicalIPv4(args['reboot-address'])) {
+    process.stderr.write(`--reboot-address must be a dotted IPv4 address\n`);
     process.exit(2);
   }
   const num = (text: string | undefined, what: string): number | undefined => {
@@ -116,6 +122,7 @@ async function main(): Promise<void> {
     discovery: !args['no-discovery'],
     replyDelayMs: num(args['reply-delay'], '--reply-delay'),
     rebootDowntimeMs: num(args['reboot-downtime'], '--reboot-downtime'),
+    rebootAddress: args['reboot-address'],
     log,
   });
   sim.silent = args.silent;
@@ -155,7 +162,7 @@ async function main(): Promise<void> {
   sim.on('findMe', (count) => out({ event: 'findMe', count }));
   sim.on('reset', () => out({ event: 'reset' }));
   sim.on('reboot', () => out({ event: 'reboot' }));
-  sim.on('rebooted', () => out({ event: 'rebooted' }));
+  sim.on('rebooted', (to) => out({ event: 'rebooted', ...to }));
   sim.on('image', () => out({ event: 'image' }));
   sim.on('discovery', (from) => out({ event: 'discovery', ...from }));
 
@@ -188,6 +195,23 @@ async function main(): Promise<void> {
       case 'reset':
         sim.clearReceived();
         return {};
+      case 'dropNext': {
+        const [command] = toDrops([req.command]);
+        sim.dropNext.set(command, Number(req.count ?? 1));
+        return {};
+      }
+      case 'commandDelay': {
+        const [command] = toDrops([req.command]);
+        const ms = Number(req.ms) || 0;
+        if (ms > 0) sim.commandDelays.set(command, ms);
+        else sim.commandDelays.delete(command);
+        return {};
+      }
+      case 'rebootAddress':
+        if (req.value !== null && !isCanonicalIPv4(req.value))
+          throw new Error('rebootAddress: give an IPv4 address or null');
+        sim.rebootAddress = (req.value as string | null) ?? null;
+        return {};
       case 'replyDelay':
         sim.replyDelayMs = Number(req.value) || 0;
         return {};
@@ -206,6 +230,7 @@ async function main(): Promise<void> {
           findMeCount: sim.findMeCount,
           registeredTo: sim.registeredTo,
           rebooting: sim.rebooting,
+          address: sim.address,
           identity: sim.identity,
           firmware: sim.firmwareStatus,
           receivedCount: sim.received.length,

@@ -32,6 +32,7 @@ import {
 import {
   applyParameterCommand,
   buildDefaultImage,
+  IDENTITY_START,
   MANUFACTURER,
   Offset,
   readIdentity,
@@ -105,8 +106,15 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
   registeredTo: { address: string; port: number } | null = null;
   /** True while the speaker is away after a reboot frame. */
   rebooting = false;
+  /** Address the speaker comes back at after its next reboot (none: the same). */
+  rebootAddress: string | null;
+  /** Per command byte: how many of the next frames to leave unanswered. */
+  readonly dropNext = new Map<number, number>();
+  /** Per command byte: delay before answering, in ms (over `replyDelayMs`). */
+  readonly commandDelays = new Map<number, number>();
 
   private readonly options: SpeakerSimOptions;
+  private currentAddress: string;
   private readonly fixed: Omit<SpeakerIdentity, 'address' | 'name'>;
   private currentImage: Uint8Array;
   private commandSocket: dgram.Socket | null = null;
@@ -122,6 +130,8 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
   constructor(options: SpeakerSimOptions) {
     super();
     this.options = options;
+    this.currentAddress = options.address;
+    this.rebootAddress = options.rebootAddress ?? null;
     const defaults = defaultsFor(options.address);
     this.fixed = {
       model: options.model ?? defaults.model,
@@ -149,7 +159,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
   }
 
   get address(): string {
-    return this.options.address;
+    return this.currentAddress;
   }
 
   /** The command port actually bound (meaningful after `start`). */
@@ -160,7 +170,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
   /** Name, model, MAC, serial and version as the speaker reports them now. */
   get identity(): SpeakerIdentity {
     const fromImage = readIdentity(this.currentImage);
-    return { ...this.fixed, name: fromImage.name, ver: fromImage.ver, address: this.options.address };
+    return { ...this.fixed, name: fromImage.name, ver: fromImage.ver, address: this.currentAddress };
   }
 
   async start(): Promise<void> {
@@ -168,7 +178,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
     const socket = dgram.createSocket({ type: 'udp4' });
     socket.on('message', (msg, rinfo) => this.onCommandDatagram(msg, rinfo));
     try {
-      await bindSocket(socket, this.options.address, this.options.commandPort ?? SPEAKER_PORT);
+      await bindSocket(socket, this.currentAddress, this.options.commandPort ?? SPEAKER_PORT);
     } catch (err) {
       await closeSocket(socket);
       throw err;
@@ -176,7 +186,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
     socket.on('error', (err) => this.log(`command socket error: ${err.message}`));
     this.commandSocket = socket;
     this.boundPort = socket.address().port;
-    this.log(`command socket listening on ${this.options.address}:${this.boundPort}`);
+    this.log(`command socket listening on ${this.currentAddress}:${this.boundPort}`);
     if (this.options.discovery) {
       try {
         await this.openDiscovery();
@@ -190,6 +200,10 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
   async stop(): Promise<void> {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    await this.closeSockets();
+  }
+
+  private async closeSockets(): Promise<void> {
     const sockets = [this.commandSocket, this.discoverySocket, this.replySocket];
     this.commandSocket = this.discoverySocket = this.replySocket = null;
     await Promise.all(sockets.map((s) => (s ? closeSocket(s) : undefined)));
@@ -237,7 +251,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
 
   /** The firmware bytes received so far, packets in order, gaps as zeros. */
   firmwareBytes(): Buffer {
-    const highest = this.firmwareStatus.highestPacket;
+    const highest = this.firmware.packets.size ? Math.max(...this.firmware.packets.keys()) : -1;
     const out = Buffer.alloc((highest + 1) * FIRMWARE_PACKET_SIZE);
     for (const [i, packet] of this.firmware.packets) packet.copy(out, i * FIRMWARE_PACKET_SIZE);
     return out;
@@ -278,7 +292,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
       serial_number: id.serial,
       ver: id.ver,
       nw_interfaces: ['eth0'],
-      eth0: { ip: this.options.address, subnet: '255.255.255.0', gw: '0.0.0.0', dhcp: 0 },
+      eth0: { ip: this.currentAddress, subnet: '255.255.255.0', gw: '0.0.0.0', dhcp: 0 },
     };
   }
 
@@ -296,7 +310,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
       hex: toHex(msg),
       valid: parsed.ok || !verify,
       invalidReason: parsed.ok ? undefined : parsed.reason,
-      at: Date.now(),
+      at: now(),
     };
     this.received.push(frame);
     this.log(`<- ${rinfo.address}:${rinfo.port} ${frame.hex}`);
@@ -307,7 +321,10 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
       return;
     }
     if (this.silent || this.rebooting) return;
-    if (this.dropCommands.has(frame.command)) {
+    const dropCount = this.dropNext.get(frame.command) ?? 0;
+    if (this.dropCommands.has(frame.command) || dropCount > 0) {
+      if (dropCount > 1) this.dropNext.set(frame.command, dropCount - 1);
+      else this.dropNext.delete(frame.command);
       this.log(`   dropped (command 0x${frame.command.toString(16)})`);
       return;
     }
@@ -329,7 +346,8 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
   }
 
   private dispatch(f: ParsedFrame, msg: Buffer, rinfo: dgram.RemoteInfo): void {
-    const reply = (bytes: Buffer) => this.send(bytes, rinfo.address, rinfo.port);
+    const delay = this.commandDelays.get(f.command) ?? this.replyDelayMs;
+    const reply = (bytes: Buffer) => this.send(bytes, rinfo.address, rinfo.port, delay);
     switch (f.command) {
       case CommandType.ReadWriteAllParameters:
         if (f.head === Head.Read) this.onRegistration(f, rinfo);
@@ -389,7 +407,8 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
     }
     this.registeredTo = { address, port };
     this.emit('registered', { address, port });
-    for (const segment of buildImageSegments(this.currentImage)) this.send(segment, address, port);
+    const delay = this.commandDelays.get(CommandType.ReadWriteAllParameters) ?? this.replyDelayMs;
+    for (const segment of buildImageSegments(this.currentImage)) this.send(segment, address, port, delay);
   }
 
   /** Whole-image write: collects the inner frame; the last segment is acknowledged and completes the write. */
@@ -406,8 +425,12 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
       covered[segment.cargoAddress + i] = true;
     }
     if (segment.cargoAddress + segment.chunk.length < total) return; // more to come; unacknowledged
-    this.send(buildAck(CARGO_SEGMENT_COMMAND, SOURCE_COMMAND), rinfo.address, rinfo.port);
-    if (!covered.every(Boolean)) {
+    const delay = this.commandDelays.get(CARGO_SEGMENT_COMMAND) ?? this.replyDelayMs;
+    this.send(buildAck(CARGO_SEGMENT_COMMAND, SOURCE_COMMAND), rinfo.address, rinfo.port, delay);
+    // A transfer ends with its last segment; a repeated last segment starts no new one.
+    const complete = covered.every(Boolean);
+    if (complete) this.inner = null;
+    if (!complete) {
       this.log('   whole-image write incomplete: first segment missing, image kept');
       return;
     }
@@ -421,7 +444,9 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
       this.log(`   whole-image write refused: ${inner.ok ? 'not an image frame' : inner.reason}`);
       return;
     }
-    this.currentImage = Uint8Array.from(inner.frame.data);
+    // The identity block (serial number, names, address, MAC, version) belongs to the speaker, not
+    // to the settings: an image written from elsewhere leaves it as it is.
+    this.currentImage.set(inner.frame.data.subarray(0, IDENTITY_START));
     this.log('   whole image written');
     this.emit('image', this.currentImage);
   }
@@ -520,10 +545,27 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
         this.log(`   firmware ${ver} installed`);
       }
       this.inner = null;
-      this.rebooting = false;
-      this.log('   back after reboot');
-      this.emit('rebooted');
+      const back = () => {
+        this.rebooting = false;
+        this.log(`   back after reboot on ${this.currentAddress}`);
+        this.emit('rebooted', { address: this.currentAddress });
+      };
+      const next = this.rebootAddress;
+      if (!next || next === this.currentAddress) return back();
+      this.rebootAddress = null;
+      void this.moveTo(next).then(back, (err: Error) => {
+        this.log(`   could not come back on ${next}: ${err.message}`);
+        back();
+      });
     });
+  }
+
+  /** Comes back on another address, as a speaker whose address changed while it rebooted. */
+  private async moveTo(address: string): Promise<void> {
+    await this.closeSockets();
+    this.currentAddress = address;
+    address.split('.').forEach((p, i) => (this.currentImage[Offset.ip + i] = Number(p) & 0xff));
+    await this.start();
   }
 
   private later(ms: number, fn: () => void): void {
@@ -534,7 +576,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
     this.timers.add(t);
   }
 
-  private send(bytes: Buffer, address: string, port: number): void {
+  private send(bytes: Buffer, address: string, port: number, delayMs = this.replyDelayMs): void {
     const go = () => {
       const socket = this.commandSocket;
       if (!socket || this.silent) return;
@@ -544,7 +586,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
         toPort: port,
         command: bytes[4] ?? -1,
         hex: toHex(bytes),
-        at: Date.now(),
+        at: now(),
       };
       this.sent.push(frame);
       this.log(`-> ${address}:${port} ${frame.hex}`);
@@ -553,7 +595,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
         if (err) this.log(`send to ${address}:${port} failed: ${err.message}`);
       });
     };
-    if (this.replyDelayMs > 0) this.later(this.replyDelayMs, go);
+    if (delayMs > 0) this.later(delayMs, go);
     else go();
   }
 
@@ -571,14 +613,14 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
     }
     socket.on('error', (err) => this.log(`discovery socket error: ${err.message}`));
     this.discoverySocket = socket;
-    socket.addMembership(MULTICAST_IP, this.options.address);
+    socket.addMembership(MULTICAST_IP, this.currentAddress);
     this.log(
-      `discovery socket on 0.0.0.0:${socket.address().port}, group ${MULTICAST_IP} joined on ${this.options.address}`,
+      `discovery socket on 0.0.0.0:${socket.address().port}, group ${MULTICAST_IP} joined on ${this.currentAddress}`,
     );
     // Replies leave from the speaker's own address where that can be bound beside the group socket.
     const reply = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     try {
-      await bindSocket(reply, this.options.address, socket.address().port);
+      await bindSocket(reply, this.currentAddress, socket.address().port);
       reply.on('error', (err) => this.log(`discovery reply socket error: ${err.message}`));
       this.replySocket = reply;
     } catch {
@@ -607,6 +649,11 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
     if (this.replyDelayMs > 0) this.later(this.replyDelayMs, go);
     else go();
   }
+}
+
+/** Wall-clock ms with sub-millisecond resolution, for measuring gaps between frames. */
+function now(): number {
+  return performance.timeOrigin + performance.now();
 }
 
 function sameBytes(a: number[], b: number[]): boolean {

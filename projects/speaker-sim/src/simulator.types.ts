@@ -22,6 +22,8 @@ export interface SpeakerSimOptions {
   image?: Uint8Array;
   /** Delay before every answer, in ms (0: answer at once). */
   replyDelayMs?: number;
+  /** Address the speaker comes back at after its first reboot (it must exist on this host). */
+  rebootAddress?: string;
   /** How long the speaker is away after a reboot frame, in ms (default 3000). */
   rebootDowntimeMs?: number;
   /** Delay between the acknowledge of a factory reset and its reset-complete report, in ms (default 100). */
@@ -50,7 +52,7 @@ export interface ReceivedFrame {
   valid: boolean;
   /** Why a frame failed the checks. */
   invalidReason?: string;
-  /** Receive time (Date.now()). */
+  /** Receive time in ms since 1970, with a fraction (monotonic within one run). */
   at: number;
 }
 

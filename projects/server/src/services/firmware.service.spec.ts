@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirmwareUpdateStatus, type FirmwareUpdateStatusInfo } from '@tolvan/shared';
 import { calculateFirmwareChecksum } from '../helpers/firmware-frame.helper.js';
+import { SpeakerSimulator } from '../../../speaker-sim/src/index.js';
+import type { InterfaceLister } from '../utils/interfaces.js';
 import { FirmwareService, FirmwareUpdateRunningError, type FirmwareLink } from './firmware.service.js';
+import { UdpService } from './udp.service.js';
 
 const SPEAKER = '10.9.0.2';
 const dir = mkdtempSync(join(tmpdir(), 'firmware-service-'));
@@ -326,5 +329,71 @@ describe('firmware file checks', () => {
     const result = service.validateFirmwareFile(path);
     if (failure === null) await expect(result).resolves.toBe(true);
     else await expect(result).rejects.toThrow(failure);
+  });
+});
+
+describe('firmware run against a simulated speaker on loopback', () => {
+  const address = '127.0.0.42';
+  const interfaces: InterfaceLister = () => ({
+    test0: [
+      {
+        address: '127.0.0.1',
+        netmask: '255.0.0.0',
+        family: 'IPv4',
+        mac: '00:00:00:00:00:00',
+        internal: false,
+        cidr: null,
+      },
+    ],
+  });
+
+  async function setUpLoopback() {
+    const sim = new SpeakerSimulator({ address, rebootDowntimeMs: 20 });
+    await sim.start();
+    const udp = new UdpService({
+      port: 0,
+      bindAddress: '127.0.0.1',
+      interfaceLister: interfaces,
+      timeoutMs: 100,
+      queueIntervalMs: 2,
+      push: () => undefined,
+      keepAlive: () => ({ startPing() {}, stopPing() {} }),
+    });
+    await udp.ready;
+    const keepAlive = { pausePing: vi.fn(), resumePing: vi.fn() };
+    const service = new FirmwareService({ link: udp, keepAlive });
+    return { sim, udp, service, close: async () => Promise.all([udp.close(), sim.stop()]) };
+  }
+
+  it('resumes an interrupted transfer from the last complete sector and arms the flag', async () => {
+    const { sim, service, close } = await setUpLoopback();
+    try {
+      const { path, image } = firmwareFile('loopback.hex', 5 * 4096 + 100);
+      let packets = 0;
+      sim.on('frame', (frame: { command: number; bytes: Buffer }) => {
+        if (frame.command === 0xf9 && frame.bytes.length === 268 && ++packets === 40) sim.dropCommands.add(0xf9);
+      });
+      await expect(service.startFirmwareUpdate(address, path)).rejects.toThrow(
+        'Could not send message to device. Try again.',
+      );
+      expect(sim.firmwareStatus.resume).toMatchObject({ flag: 1, sector: 2 });
+
+      sim.dropCommands.clear();
+      sim.clearReceived();
+      const announced: FirmwareUpdateStatusInfo[] = [];
+      service.onUpdateStatusChange((_ip, info) => announced.push(info));
+      await service.startFirmwareUpdate(address, path);
+
+      const sentPackets = sim.received.filter((f) => f.command === 0xf9 && f.bytes.length === 268);
+      expect(sentPackets[0].bytes.readUInt16BE(8)).toBe(32);
+      expect(announced.map((a) => a.message)).toContain('Firmware data verified. Resuming previous update.');
+      const expected = Buffer.alloc(Math.ceil(image.length / 256) * 256);
+      image.copy(expected);
+      expect(sim.firmwareBytes().equals(expected)).toBe(true);
+      expect(sim.firmwareStatus.flag).toEqual([0x25, 0x06, 0x17, 0x01]);
+      await sim.waitForFrame((f) => f.command === 0xf0, 1000);
+    } finally {
+      await close();
+    }
   });
 });

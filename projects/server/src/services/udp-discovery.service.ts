@@ -156,10 +156,14 @@ export class UdpDiscoveryService {
         reject(error);
       };
       socket.once('error', onError);
-      socket.bind(this.port, () => {
-        socket.off('error', onError);
-        resolve();
-      });
+      try {
+        socket.bind(this.port, () => {
+          socket.off('error', onError);
+          resolve();
+        });
+      } catch (error) {
+        onError(error as Error);
+      }
     });
     if (generation !== this.generation) {
       // A restart or close came while binding: this socket is no longer wanted.

@@ -128,12 +128,13 @@ afterEach(() => {
 
 describe('command queue timing', () => {
   it.each([
-    ['answered at once', 0, [0, 100, 200]],
+    ['answered at once', undefined, [0, 100, 200]],
     ['answered after 30 ms', 30, [0, 130, 260]],
   ])('keeps one frame in flight and 100 ms after each entry ends (%s)', async (_name, replyDelay, times) => {
     const { udp, transport } = setup();
     transport.responder = (sent) => {
-      setTimeout(() => transport.deliver(ack(sent.hex)), replyDelay);
+      if (replyDelay === undefined) transport.deliver(ack(sent.hex));
+      else setTimeout(() => transport.deliver(ack(sent.hex)), replyDelay);
     };
     const results = [MASTER, CHANNEL, EQ].map((m) => track(udp.enqueueCommand(m, 7000, SPEAKER)));
     await vi.advanceTimersByTimeAsync(1000);
@@ -297,8 +298,9 @@ describe('failure count and automatic re-registration', () => {
     transport.responder = (sent) => {
       if (sent.hex === REGISTRATION_HEX) transport.deliver(speakerSegments(imageOf(() => 0))[0]);
     };
-    await expect(udp.enqueueCommand(MASTER, 7000, SPEAKER)).rejects.toThrow(RECONNECTING);
-    await vi.advanceTimersByTimeAsync(0);
+    const third = track(udp.enqueueCommand(MASTER, 7000, SPEAKER));
+    await vi.advanceTimersByTimeAsync(5100);
+    expect(third.error?.message).toBe(RECONNECTING);
     expect(udp.consecutiveFailureCount).toBe(0);
   });
 
@@ -460,7 +462,7 @@ describe('image reception', () => {
     const { udp, transport, updates } = await registered();
     transport.responder = undefined;
     const failed = track(udp.registerAndReadAllParams(OTHER_SPEAKER));
-    await vi.advanceTimersByTimeAsync(15000);
+    await vi.advanceTimersByTimeAsync(15100);
     expect(failed.error).toBeDefined();
     transport.deliver(speakerSegments(imageOf(() => 1))[1], OTHER_SPEAKER);
     transport.deliver(speakerSegments(imageOf(() => 2))[1], SPEAKER);
@@ -494,7 +496,10 @@ describe('whole-image write', () => {
   });
 
   function writeCommand() {
-    return new Command(CommandType.ReadWriteAllParameters, imageOf((i) => i));
+    return new Command(
+      CommandType.ReadWriteAllParameters,
+      imageOf((i) => i),
+    );
   }
 
   it('sends the first segment unacknowledged, the second at once, and completes 100 ms after its acknowledge', async () => {
@@ -568,10 +573,8 @@ describe('keep-alive over the queue', () => {
     const transport = new FakeTransport();
     const pushes: unknown[][] = [];
     const push = (channel: string, data?: unknown) => pushes.push(data === undefined ? [channel] : [channel, data]);
-    // eslint-disable-next-line prefer-const
-    let ping: PingService;
-    const udp = new UdpService({ transport, interfaceLister: interfaces, push, keepAlive: () => ping });
-    ping = new PingService({ udp: () => udp, push });
+    const udp: UdpService = new UdpService({ transport, interfaceLister: interfaces, push, keepAlive: () => ping });
+    const ping = new PingService({ udp: () => udp, push });
     ping.startPing(SPEAKER);
     await vi.advanceTimersByTimeAsync(60000 + 10000);
     expect(pushes).toEqual([['error', { message: 'Could not reach device. Attempting to reconnect...' }]]);

@@ -670,8 +670,13 @@ export class UdpService {
     this.timers.delete(timer);
   }
 
-  private pause(ms: number): Promise<void> {
-    return this.closed ? Promise.resolve() : delay(ms);
+  /** Waits at least `ms` on the monotonic clock (a timer can fire a fraction of a millisecond early). */
+  private async pause(ms: number): Promise<void> {
+    const end = performance.now() + ms;
+    await delay(ms);
+    for (let left = end - performance.now(); left > 0 && !this.closed; left = end - performance.now()) {
+      await (left >= 1 ? delay(Math.ceil(left)) : new Promise<void>((resolve) => setImmediate(resolve)));
+    }
   }
 
   /** Closes the socket and drops pending timers (tests); the next `getInstance()` makes a new service. */

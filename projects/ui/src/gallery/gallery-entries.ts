@@ -92,7 +92,7 @@ export const GALLERY_ENTRIES: GalleryEntry[] = [
     probe: { click: 'button', expectOutput: 'nativeClick' },
   },
   {
-    name: 'service button: red and yellow',
+    name: 'service button: red',
     component: GalleryServiceButtonComponent,
     inputs: { icon: 'factory-reset', label: 'Factory Reset', color: 'var(--red)' },
     providers: [provideLibraryIcons()],

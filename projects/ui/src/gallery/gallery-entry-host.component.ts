@@ -54,10 +54,9 @@ export class GalleryEntryHostComponent implements OnInit {
   private readonly log = inject(GalleryLogService);
   private readonly injector = inject(EnvironmentInjector);
   private readonly destroyRef = inject(DestroyRef);
-  private ref: ComponentRef<unknown> | undefined;
 
   ngOnInit(): void {
-    // The slot is a static query target, so it exists before the first view check.
+    // Mount once the first check has resolved the slot query.
     queueMicrotask(() => this.mount());
   }
 
@@ -68,7 +67,6 @@ export class GalleryEntryHostComponent implements OnInit {
         ? createEnvironmentInjector(entry.providers, this.injector, entry.name)
         : this.injector;
       const ref = this.slot().createComponent(entry.component, { environmentInjector });
-      this.ref = ref;
       for (const [name, value] of Object.entries(entry.inputs ?? {})) ref.setInput(name, value);
       this.listen(ref, entry);
       ref.changeDetectorRef.detectChanges();
@@ -93,11 +91,6 @@ export class GalleryEntryHostComponent implements OnInit {
       instance.registerOnChange((value) => this.log.write(entry.name, 'formValue', value));
       instance.registerOnTouched?.(() => this.log.write(entry.name, 'touched', undefined));
     }
-  }
-
-  /** For manual experiments from the console. */
-  get componentRef(): ComponentRef<unknown> | undefined {
-    return this.ref;
   }
 }
 

@@ -71,10 +71,10 @@ export function provideLibraryIcons(): EnvironmentProviders {
   `,
 })
 export class GalleryIconSetComponent {
-  // "warning" is registered but has no picture of its own; it is listed to show what a missing picture looks like.
+  // "warning" is registered but has no picture of its own (warnings show the "error" picture).
   protected readonly names = [
     ...new Set<string>([...Object.values(GeneralIcons), ...Object.values(RouteIcons), ...Object.values(SnackbarIcon)]),
-  ];
+  ].filter((name) => name !== SnackbarIcon.Warning);
 }
 
 /** A `lib-button` with a projected label. */
@@ -241,7 +241,7 @@ export class GallerySnackbarComponent {
   readonly opened = output<{ type: SnackbarType; duration: number | undefined }>();
   readonly dismissed = output<string>();
 
-  protected show(type: SnackbarType, duration?: number, text = `A ${type.toLowerCase()} notice`): void {
+  protected show(type: SnackbarType, duration?: number, text = `Notice of kind ${type}`): void {
     const ref = this.snackbar.openSnackBar(text, type, duration);
     this.last = ref;
     this.opened.emit({ type, duration });

@@ -6,8 +6,11 @@ import { provideTexts } from '../app/texts';
 import { GalleryComponent } from './gallery.component';
 import { GALLERY_ENTRIES } from './gallery-entries';
 
-// The browser check reads the registered entry names from here.
-(window as unknown as { galleryEntries: string[] }).galleryEntries = GALLERY_ENTRIES.map((e) => e.name);
+// The browser check reads the registered entries (names and probes) from here.
+(window as unknown as { galleryEntries: unknown }).galleryEntries = GALLERY_ENTRIES.map(({ name, probe }) => ({
+  name,
+  probe,
+}));
 
 bootstrapApplication(GalleryComponent, {
   providers: [provideZonelessChangeDetection(), provideHttpClient(), provideAnimationsAsync(), provideTexts()],

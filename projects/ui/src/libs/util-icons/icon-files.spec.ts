@@ -2,19 +2,29 @@ import { GeneralIcons, RouteIcons, SnackbarIcon } from './icon-names';
 
 // The tests run under Node (jsdom), so the page's icon files can be read straight from the source tree.
 interface NodeFs {
+  existsSync(path: string): boolean;
   readFileSync(path: string, encoding: 'utf8'): string;
   readdirSync(path: string): string[];
 }
 const nodeProcess = (globalThis as unknown as { process: { cwd(): string; getBuiltinModule(id: string): unknown } })
   .process;
 const fs = nodeProcess.getBuiltinModule('node:fs') as NodeFs;
-const ICON_DIR = `${nodeProcess.cwd()}/projects/ui/src/assets/icons`;
+const ICON_DIR = findIconDir(nodeProcess.cwd());
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** Every name that must have a picture: all names of the sets except "warning", which borrows "error". */
 const PICTURED = [
   ...new Set([...Object.values(GeneralIcons), ...Object.values(RouteIcons), ...Object.values(SnackbarIcon)]),
 ].filter((name) => name !== SnackbarIcon.Warning);
+
+/** The icon folder, looked up from the working folder towards the file system's root. */
+function findIconDir(start: string): string {
+  const relative = 'projects/ui/src/assets/icons';
+  for (let dir = start; ; dir = dir.slice(0, dir.lastIndexOf('/'))) {
+    if (fs.existsSync(`${dir}/${relative}`)) return `${dir}/${relative}`;
+    if (!dir.includes('/')) throw new Error(`no ${relative} above ${start}`);
+  }
+}
 
 function parse(name: string): Document {
   return new DOMParser().parseFromString(fs.readFileSync(`${ICON_DIR}/${name}.svg`, 'utf8'), 'image/svg+xml');

@@ -22,7 +22,13 @@ import {
 import { DISCOVERY_STATE, DiscoveryStateModel, PendingReconnect } from './discovery.model';
 import { DiscoveryState } from './discovery.state';
 
-const A: Device = { name: 'Stage left', model: 'RA-8', address: '10.0.0.11', fwVersion: '1.0', macAddress: 'aa:bb:cc:00:00:11' };
+const A: Device = {
+  name: 'Stage left',
+  model: 'RA-8',
+  address: '10.0.0.11',
+  fwVersion: '1.0',
+  macAddress: 'aa:bb:cc:00:00:11',
+};
 const B: Device = { name: 'Stage right', model: 'RA-8', address: '10.0.0.12', fwVersion: '1.0' };
 const OK: APIResponse = { message: 'Registered successfully' };
 const FAIL: APIResponse = { error: { message: 'Failed to connect to device: no answer', error: 'Error: no answer' } };
@@ -72,7 +78,9 @@ describe('DiscoveryState', () => {
   const registrations = () => bridge.sentOn(IpcRequest.Register) as RegisterRequest[];
   /** Answers the latest registration sent to `address`. */
   const answer = async (address: string, reply: APIResponse) => {
-    const request = registrations().filter((r) => r.ipAddress === address).at(-1);
+    const request = registrations()
+      .filter((r) => r.ipAddress === address)
+      .at(-1);
     if (!request?.requestId) throw new Error(`no registration of ${address} was sent`);
     bridge.emit(replyChannelFor(IpcRequest.Register, request.requestId), reply);
     await settle();
@@ -91,7 +99,11 @@ describe('DiscoveryState', () => {
       await settle();
 
       expect(registrations()).toEqual([{ ipAddress: A.address, requestId: expect.stringMatching(/^\d+-1$/) }]);
-      expect(state()).toMatchObject({ registeredAddress: A.address, isConnecting: true, connectingToDeviceAddress: A.address });
+      expect(state()).toMatchObject({
+        registeredAddress: A.address,
+        isConnecting: true,
+        connectingToDeviceAddress: A.address,
+      });
 
       bridge.emit(replyChannelFor(IpcRequest.Register, 'someone-else'), FAIL);
       bridge.emit(`${IpcRequest.Register}-reply`, FAIL);
@@ -192,19 +204,26 @@ describe('DiscoveryState', () => {
 
     it.each([
       { name: 'automatic attempt fails quietly', connecting: true, notices: [] },
-      { name: "user's own click shows the error", connecting: false, notices: ['Error connecting to device Stage left'] },
-    ])('on a failed reboot reconnect the wait stays and may try again: $name', async ({ connecting, notices: expected }) => {
-      const wait = waiting(A, connecting);
-      seed({ pendingReconnect: wait });
-      const done = dispatch(new ConnectToDevice({ ...A, address: '10.0.0.99' }));
-      await settle();
-      expect(state().pendingReconnect?.connecting).toBe(true);
+      {
+        name: "user's own click shows the error",
+        connecting: false,
+        notices: ['Error connecting to device Stage left'],
+      },
+    ])(
+      'on a failed reboot reconnect the wait stays and may try again: $name',
+      async ({ connecting, notices: expected }) => {
+        const wait = waiting(A, connecting);
+        seed({ pendingReconnect: wait });
+        const done = dispatch(new ConnectToDevice({ ...A, address: '10.0.0.99' }));
+        await settle();
+        expect(state().pendingReconnect?.connecting).toBe(true);
 
-      await answer('10.0.0.99', FAIL);
-      await done;
-      expect(state().pendingReconnect).toEqual({ ...wait, connecting: false });
-      expect(notices).toEqual(expected);
-    });
+        await answer('10.0.0.99', FAIL);
+        await done;
+        expect(state().pendingReconnect).toEqual({ ...wait, connecting: false });
+        expect(notices).toEqual(expected);
+      },
+    );
 
     it('ends the reboot wait when the rebooted speaker answers', async () => {
       seed({ pendingReconnect: waiting(A, true) });
@@ -230,7 +249,11 @@ describe('DiscoveryState', () => {
       await answer('10.0.0.30', FAIL);
       await done;
       expect(notices).toEqual(['Failed to connect to device: no answer']);
-      expect(state()).toMatchObject({ isIpConnectionLoading: false, currentDevice: null, registeredAddress: undefined });
+      expect(state()).toMatchObject({
+        isIpConnectionLoading: false,
+        currentDevice: null,
+        registeredAddress: undefined,
+      });
     });
 
     it.each([
@@ -256,7 +279,11 @@ describe('DiscoveryState', () => {
       expect(state().isIpConnectionLoading).toBe(true);
 
       await dispatch(new StopIpConnectionLoader(metadataOf(B, { name: reported })));
-      expect(state()).toMatchObject({ currentDevice: expected, isIpConnectionLoading: false, ipConnectionAddress: B.address });
+      expect(state()).toMatchObject({
+        currentDevice: expected,
+        isIpConnectionLoading: false,
+        ipConnectionAddress: B.address,
+      });
       expect(state().devices).toEqual(list ?? [expected, ...listed]);
       expect(idle.startIdleDetection).toHaveBeenCalledOnce();
     });
@@ -272,7 +299,10 @@ describe('DiscoveryState', () => {
       expect(state().registeredAddress).toBe(B.address);
       await answer(B.address, OK);
       await dispatch(new StopIpConnectionLoader(metadataOf(B)));
-      expect(state()).toMatchObject({ isIpConnectionLoading: false, currentDevice: { address: B.address, isIpDevice: true } });
+      expect(state()).toMatchObject({
+        isIpConnectionLoading: false,
+        currentDevice: { address: B.address, isIpDevice: true },
+      });
     });
   });
 
@@ -306,7 +336,11 @@ describe('DiscoveryState', () => {
 
   it.each([
     { name: 'appends the current device when the list lacks it', list: [B], expected: [B, A] },
-    { name: 'keeps the list as received when it has the current device', list: [{ ...A, name: 'Fresh' }, B], expected: [{ ...A, name: 'Fresh' }, B] },
+    {
+      name: 'keeps the list as received when it has the current device',
+      list: [{ ...A, name: 'Fresh' }, B],
+      expected: [{ ...A, name: 'Fresh' }, B],
+    },
   ])('SetDiscoveredDevices $name', ({ list, expected }) => {
     seed({ currentDevice: A });
     store.dispatch(new SetDiscoveredDevices(list));
@@ -315,7 +349,9 @@ describe('DiscoveryState', () => {
 
   it('lays reported metadata over the current device and its list entry, dropping empty fields', () => {
     seed({ currentDevice: A, devices: [B, A] });
-    store.dispatch(new UpdateConnectedDeviceMetadata(metadataOf(A, { name: 'Renamed', model: '', serialNumber: 'S-11' })));
+    store.dispatch(
+      new UpdateConnectedDeviceMetadata(metadataOf(A, { name: 'Renamed', model: '', serialNumber: 'S-11' })),
+    );
     const updated = { ...A, name: 'Renamed', serialNumber: 'S-11' };
     expect(state()).toMatchObject({ currentDevice: updated, devices: [B, updated] });
 

@@ -15,3 +15,14 @@ export function isSameDevice(a: SpeakerIdentity | null | undefined, b: SpeakerId
   if (a.macAddress && b.macAddress) return a.macAddress.toLowerCase() === b.macAddress.toLowerCase();
   return isSameIPv4(a.address, b.address);
 }
+
+/**
+ * A parameter push is taken unless it names a source address that is not the address of the
+ * registration in flight or made last (after a failed one, the current speaker's).
+ */
+export function acceptsParametersFrom(
+  sourceAddress: string | undefined,
+  registeredAddress: string | undefined,
+): boolean {
+  return !sourceAddress || isSameIPv4(sourceAddress, registeredAddress);
+}

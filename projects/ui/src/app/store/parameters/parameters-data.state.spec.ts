@@ -46,14 +46,24 @@ describe('ParametersDataState', () => {
 
   const params = () => store.selectSnapshot(PARAMETERS_DATA_STATE);
   const withCurrentDevice = (device: Device | null) =>
-    store.reset({ ...store.snapshot(), discovery: { ...store.selectSnapshot(DISCOVERY_STATE), currentDevice: device } });
+    store.reset({
+      ...store.snapshot(),
+      discovery: { ...store.selectSnapshot(DISCOVERY_STATE), currentDevice: device },
+    });
 
   describe('SendCommand', () => {
     it.each([
       {
         name: 'a single value with every field',
         action: new SendCommand(CommandType.ChannelLevel, -5, 1, undefined, false, 'drag'),
-        expected: { type: CommandType.ChannelLevel, data: [-5], channel: 1, ipAddress: '10.0.0.7', waitForResponse: false, source: 'drag' },
+        expected: {
+          type: CommandType.ChannelLevel,
+          data: [-5],
+          channel: 1,
+          ipAddress: '10.0.0.7',
+          waitForResponse: false,
+          source: 'drag',
+        },
       },
       {
         name: 'a list and no optional fields',

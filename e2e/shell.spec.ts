@@ -1,0 +1,147 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  childPids,
+  isRunning,
+  makePackagedLayout,
+  pressKeys,
+  shellTestsUnavailable,
+  startDisplay,
+  startShellProcess,
+  testPageFolder,
+  typeText,
+  waitForTitle,
+  waitForWindow,
+  waitUntil,
+  xdo,
+  type PackagedLayout,
+  type ShellProcess,
+  type VirtualDisplay,
+} from './support/shell.js';
+
+const unavailable = shellTestsUnavailable();
+if (unavailable) {
+  console.warn(`shell e2e skipped: ${unavailable}`);
+}
+
+describe.skipIf(unavailable)('desktop shell, packaged, on a virtual display', () => {
+  let display: VirtualDisplay;
+  let layout: PackagedLayout;
+  const running: ShellProcess[] = [];
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    layout = makePackagedLayout(testPageFolder);
+  });
+  afterAll(() => display?.stop());
+  afterEach(async () => {
+    for (const shell of running.splice(0)) {
+      if (shell.child.exitCode === null) {
+        shell.child.kill('SIGTERM');
+        await shell.exited;
+      }
+    }
+  });
+
+  const launch = (configHome = mkdtempSync(join(tmpdir(), 'tolvan-home-'))) => {
+    const shell = startShellProcess(layout.main, configHome, display.display);
+    running.push(shell);
+    return shell;
+  };
+  const d = () => display.display;
+
+  it('opens one maximised window titled by the page, with the backend in its own process', async () => {
+    const shell = launch();
+    const id = await waitForWindow(d(), '^Shell Test Page$');
+    await waitUntil(() => (xdo(d(), 'getwindowgeometry', id) ?? '').includes('1920x'), 5000, 'the window to be maximised');
+    await waitUntil(() => shell.log().includes('[Server]: Server is running on port 3210'), 10_000, 'the backend');
+    expect(shell.log()).toMatch(/\[INFO\] \[Server\]: \[Shell\] App starting\.\.\./);
+
+    // The bridge both ways: a request relayed to the backend and its plain reply back to the page.
+    pressKeys(d(), id, 'p');
+    expect(await waitForTitle(d(), id, /^reply:/)).toBe('reply:channel:list');
+
+    // Only the bridge's own operations are visible; reload keys do nothing but leave a log line each.
+    pressKeys(d(), id, 'F5', 'ctrl+r');
+    await waitUntil(() => shell.log().includes('[Shell] CommandOrControl+R is pressed: Shortcut Disabled'), 5000, 'the key lines');
+    expect(shell.log()).toContain('[Shell] F5 is pressed: Shortcut Disabled');
+    pressKeys(d(), id, 'l');
+    expect(await waitForTitle(d(), id, /^loads:/)).toBe('loads:1:function:send,on,remove,getPathForFile');
+
+    // Navigation elsewhere and new windows are refused.
+    pressKeys(d(), id, 'w');
+    expect(await waitForTitle(d(), id, /^opened:/)).toBe('opened:none');
+    pressKeys(d(), id, 'n');
+    expect(await waitForTitle(d(), id, /^still here:/)).toBe('still here:yes');
+  });
+
+  it('a second start ends at once without the backend and brings the first window back', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'tolvan-home-'));
+    const first = launch(home);
+    const id = await waitForWindow(d(), '^Shell Test Page$');
+    await waitUntil(() => first.log().includes('Server is running on port 3210'), 10_000, 'the backend');
+    xdo(d(), 'windowminimize', '--sync', id);
+    expect(xdo(d(), 'search', '--onlyvisible', '--name', '^Shell Test Page$')).toBeUndefined();
+
+    const second = launch(home);
+    expect(await second.exited).toBe(0);
+    await waitForWindow(d(), '^Shell Test Page$', 5000);
+    const log = first.log();
+    expect(log.match(/Server is running on port/g)).toHaveLength(1);
+    expect(log).not.toMatch(/could not listen|EADDRINUSE/i);
+    expect(log.match(/\[Shell\] App starting\.\.\./g)).toHaveLength(2);
+  });
+
+  it('the save dialog answers with the path typed into it; the chosen file path reaches the page', async () => {
+    const shell = launch();
+    const id = await waitForWindow(d(), '^Shell Test Page$');
+    const folder = mkdtempSync(join(tmpdir(), 'tolvan-files-'));
+
+    pressKeys(d(), id, 's');
+    const dialog = await waitForWindow(d(), '^Export preset$');
+    pressKeys(d(), dialog, 'ctrl+a');
+    typeText(d(), join(folder, 'hall.tpf'));
+    pressKeys(d(), dialog, 'Return');
+    expect(await waitForTitle(d(), id, /^saved:/)).toBe(`saved:${join(folder, 'hall.tpf')}`);
+
+    const chosen = join(folder, 'firmware.hex');
+    writeFileSync(chosen, '10D500000001\n');
+    pressKeys(d(), id, 'f');
+    const chooser = await waitForWindow(d(), 'Open|Upload', 10_000);
+    pressKeys(d(), chooser, 'ctrl+l');
+    typeText(d(), chosen);
+    pressKeys(d(), chooser, 'Return');
+    expect(await waitForTitle(d(), id, /^path:/)).toBe(`path:${chosen}`);
+    expect(shell.child.exitCode).toBeNull();
+  });
+
+  it.each([
+    { key: 'Return', opens: true },
+    { key: 'Escape', opens: false },
+  ])('first start after installation, answered with $key', async ({ key, opens }) => {
+    const home = mkdtempSync(join(tmpdir(), 'tolvan-home-'));
+    mkdirSync(join(home, 'tolvan-console'), { recursive: true });
+    writeFileSync(join(home, 'tolvan-console', 'fresh-install'), 'true');
+    const shell = launch(home);
+    const box = await waitForWindow(d(), '^Setup Complete$');
+    pressKeys(d(), box, key);
+    if (opens) {
+      await waitForWindow(d(), '^Shell Test Page$');
+    } else {
+      expect(await shell.exited).toBe(0);
+      expect(shell.log()).toContain('[Shell] User response: No');
+    }
+  });
+
+  it('closing the window ends the shell and every process it started', async () => {
+    const shell = launch();
+    const id = await waitForWindow(d(), '^Shell Test Page$');
+    const children = childPids(shell.child.pid ?? 0);
+    expect(children.length).toBeGreaterThan(0);
+    pressKeys(d(), id, 'alt+F4');
+    expect(await shell.exited).toBe(0);
+    await waitUntil(() => children.every((pid) => !isRunning(pid)), 5000, 'Chromium to end');
+  });
+});

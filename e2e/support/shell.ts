@@ -1,0 +1,198 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Why the shell's end-to-end tests cannot run here, or undefined when they can. */
+export function shellTestsUnavailable(): string | undefined {
+  if (!process.env.TEST_NET_APP_NS) {
+    return 'not inside a test network (run through node scripts/test-net.mjs --vitest)';
+  }
+  for (const program of ['Xvfb', 'openbox', 'xdotool', 'zenity']) {
+    try {
+      execFileSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });
+    } catch {
+      return `${program} is not installed`;
+    }
+  }
+  if (!existsSync(process.env.CHROME_BIN ?? '/usr/bin/chromium')) {
+    return 'chromium is not installed';
+  }
+  if (!existsSync(join(root, 'dist', 'shell', 'src', 'main.js'))) {
+    return 'the Node code is not built (npx tsc -b tsconfig.build.json)';
+  }
+  return undefined;
+}
+
+export interface VirtualDisplay {
+  display: string;
+  stop(): void;
+}
+
+/** Xvfb on a display number it picks itself, with openbox so that windows can be maximised. */
+export function startDisplay(): Promise<VirtualDisplay> {
+  return new Promise((resolve, reject) => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    xvfb.once('error', reject);
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!text.includes('\n')) {
+        return;
+      }
+      const display = `:${text.trim()}`;
+      const openbox = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      const stop = () => {
+        openbox.kill();
+        xvfb.kill();
+      };
+      setTimeout(() => resolve({ display, stop }), 500);
+    });
+  });
+}
+
+/** Runs xdotool on the display; undefined when it finds nothing (exit code 1). */
+export function xdo(display: string, ...args: string[]): string | undefined {
+  try {
+    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Waits until a window whose name matches the pattern is visible; resolves with its id. */
+export async function waitForWindow(display: string, pattern: string, timeoutMs = 20_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const found = xdo(display, 'search', '--onlyvisible', '--name', pattern);
+    if (found) {
+      return found.split('\n')[0];
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no visible window named ${pattern}`);
+}
+
+/** Waits until the window's name matches; resolves with the name. */
+export async function waitForTitle(display: string, id: string, pattern: RegExp, timeoutMs = 15_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let name = '';
+  while (Date.now() < deadline) {
+    name = xdo(display, 'getwindowname', id) ?? '';
+    if (pattern.test(name)) {
+      return name;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`window title stayed "${name}", expected ${pattern}`);
+}
+
+/** Sends keys to the window after giving it the focus. */
+export function pressKeys(display: string, id: string, ...keys: string[]): void {
+  xdo(display, 'windowactivate', '--sync', id);
+  for (const key of keys) {
+    xdo(display, 'key', '--clearmodifiers', key);
+  }
+}
+
+/** Types text into whatever has the focus. */
+export function typeText(display: string, text: string): void {
+  xdo(display, 'type', '--delay', '20', text);
+}
+
+export interface PackagedLayout {
+  folder: string;
+  main: string;
+}
+
+/**
+ * The packaged layout in a temporary folder, with the given page folder as the page: the compiled
+ * shell and backend in "app", and "resources" beside it.
+ */
+export function makePackagedLayout(pageFolder: string): PackagedLayout {
+  const folder = mkdtempSync(join(tmpdir(), 'tolvan-packaged-'));
+  const app = join(folder, 'app');
+  mkdirSync(join(app, 'dist', 'projects'), { recursive: true });
+  writeFileSync(join(app, 'package.json'), readFileSync(join(root, 'package.json')));
+  cpSync(join(root, 'dist', 'shell'), join(app, 'dist', 'shell'), { recursive: true });
+  cpSync(join(root, 'dist', 'projects', 'server'), join(app, 'dist', 'projects', 'server'), { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
+  const resources = join(folder, 'resources');
+  cpSync(pageFolder, join(resources, 'tolvan-console', 'browser'), { recursive: true });
+  cpSync(join(root, 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
+  cpSync(join(root, 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
+  return { folder, main: join(app, 'dist', 'shell', 'src', 'main.js') };
+}
+
+export const testPageFolder = join(root, 'e2e', 'support', 'shell-page');
+
+export interface ShellProcess {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number>;
+  /** The shell's data folder (below the given config home). */
+  dataFolder: string;
+  log(): string;
+}
+
+/** Starts the shell from a layout, with its own config home, on the display. */
+export function startShellProcess(main: string, configHome: string, display: string, args: string[] = []): ShellProcess {
+  const child = spawn(process.execPath, [main, ...args], {
+    env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: configHome, TOLVAN_USER_DATA_DIR: '', RUN_MODE: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (c: Buffer) => (text += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (text += c.toString()));
+  const exited = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+  const dataFolder = join(configHome, 'tolvan-console');
+  return {
+    child,
+    output: () => text,
+    exited,
+    dataFolder,
+    log: () => {
+      try {
+        return readFileSync(join(dataFolder, 'logs', 'tlv-current.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+  };
+}
+
+/** Process ids of the process's children (Chromium's main process, helpers). */
+export function childPids(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((s) => Number(s.trim()))
+      .filter((n) => n > 0);
+  } catch {
+    return [];
+  }
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function waitUntil(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -1,0 +1,206 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PresetService, type PresetImageSource } from './preset.service.js';
+import type { DataUpdateListener } from './udp.service.js';
+
+const image = (seed: number) => Array.from({ length: 512 }, (_, k) => (k * seed) & 0xff);
+
+function newService(options: { now?: () => number; link?: PresetImageSource } = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'presets-'));
+  const folder = join(root, 'data', 'presets');
+  return { service: new PresetService({ folder, ...options }), folder, root };
+}
+
+/** A command link whose registration is acknowledged, then the image arrives in a later turn. */
+class FakeImageSource implements PresetImageSource {
+  readonly listeners: DataUpdateListener[] = [];
+  registrationFailure: Error | undefined;
+  /** The image the speaker sends after the acknowledgement; undefined sends none. */
+  next: number[] | undefined = image(3);
+
+  async registerAndReadAllParams(): Promise<unknown> {
+    if (this.registrationFailure) throw this.registrationFailure;
+    // An image that completed before the acknowledgement belongs to an earlier registration.
+    this.emit(image(1));
+    setImmediate(() => this.next && this.emit(this.next));
+    return { message: 'Registered successfully' };
+  }
+
+  onDataUpdate(listener: DataUpdateListener) {
+    this.listeners.push(listener);
+  }
+
+  removeDataUpdateListener(listener: DataUpdateListener) {
+    this.listeners.splice(this.listeners.indexOf(listener) >>> 0, 1);
+  }
+
+  private emit(bytes: number[]) {
+    for (const listener of [...this.listeners]) listener(bytes);
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('preset files', () => {
+  it('creates the folder and writes a new preset as compact JSON, byte for byte', async () => {
+    const { service, folder } = newService({ now: () => 1_700_000_000_123 });
+    expect(existsSync(folder)).toBe(true);
+    const data = image(7);
+    const name = 'Stage "A"\\ é\n';
+    expect(await service.savePreset(name, data)).toEqual({ id: '1700000000123', name });
+    expect(readdirSync(folder)).toEqual(['1700000000123.tpf']);
+    const bytes = readFileSync(join(folder, '1700000000123.tpf'));
+    expect(bytes.toString('utf8')).toBe(
+      `{"id":"1700000000123","name":"Stage \\"A\\"\\\\ é\\n","data":[${data.join(',')}]}`,
+    );
+    expect(bytes[0]).toBe(0x7b);
+    expect(bytes.at(-1)).toBe(0x7d);
+  });
+
+  it('keeps two creations within one millisecond apart', async () => {
+    const { service } = newService({ now: () => 1_000 });
+    const first = await service.savePreset('a', image(1));
+    const second = await service.savePreset('b', image(2));
+    expect([first.id, second.id]).toEqual(['1000', '1001']);
+  });
+
+  it('lists, renames, gets and deletes by id', async () => {
+    const { service, folder } = newService();
+    const { id } = await service.savePreset('Stage', image(5));
+    await service.savePreset('Hall', image(6));
+    expect((await service.getPresetList()).map((p) => p.name).sort()).toEqual(['Hall', 'Stage']);
+
+    await service.updatePresetName(id, '');
+    expect(readFileSync(join(folder, `${id}.tpf`), 'utf8')).toBe(
+      `{"id":"${id}","name":"","data":[${image(5).join(',')}]}`,
+    );
+    expect(await service.getPreset(id)).toEqual({ id, name: '', data: image(5) });
+
+    await service.deletePreset(id);
+    expect((await service.getPresetList()).map((p) => p.name)).toEqual(['Hall']);
+    await expect(service.getPreset(id)).rejects.toThrow(/ENOENT/);
+    await expect(service.deletePreset(id)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('fails the whole list for a stray file that is not a preset', async () => {
+    const { service, folder } = newService();
+    await service.savePreset('Stage', image(5));
+    writeFileSync(join(folder, 'notes.txt'), 'not json');
+    await expect(service.getPresetList()).rejects.toThrow(SyntaxError);
+    unlinkSync(join(folder, 'notes.txt'));
+    expect((await service.getPresetList()).map((p) => p.name)).toEqual(['Stage']);
+  });
+
+  it.each(['../1', '12a', '', '1/2', '１２'])('never builds a path from the id %j', async (id) => {
+    const { service } = newService();
+    for (const operation of [
+      () => service.getPreset(id),
+      () => service.deletePreset(id),
+      () => service.updatePresetName(id, 'x'),
+      () => service.exportPreset(id, join(tmpdir(), 'never.tpf')),
+    ]) {
+      await expect(operation()).rejects.toThrow('Invalid preset id');
+    }
+  });
+});
+
+describe('preset import and export', () => {
+  const valid = (overrides: Record<string, unknown> = {}) =>
+    JSON.stringify({ id: '1', name: 'Imported', data: image(9), ...overrides });
+
+  it.each([
+    [
+      '511 numbers',
+      valid({ data: image(9).slice(1) }),
+      'Preset must contain a "data" property that is an array of 512 numbers',
+    ],
+    [
+      'a text in the data',
+      valid({ data: [...image(9).slice(1), '1'] }),
+      'Preset must contain a "data" property that is an array of 512 numbers',
+    ],
+    [
+      'no data',
+      JSON.stringify({ id: '1', name: 'x' }),
+      'Preset must contain a "data" property that is an array of 512 numbers',
+    ],
+    ['null', 'null', 'Invalid JSON format'],
+    ['a number', '5', 'Invalid JSON format'],
+    ['a list', '[]', 'Preset must contain valid "id" and "name" properties of type string'],
+    ['a numeric id', valid({ id: 1 }), 'Preset must contain valid "id" and "name" properties of type string'],
+    [
+      'no name',
+      JSON.stringify({ id: '1', data: image(9) }),
+      'Preset must contain valid "id" and "name" properties of type string',
+    ],
+  ])('refuses a file holding %s', async (_label, text, message) => {
+    const { service, root } = newService();
+    const path = join(root, 'import.tpf');
+    writeFileSync(path, text);
+    await expect(service.importPreset(path)).rejects.toThrow(`Failed to import preset: ${message}`);
+    expect(await service.getPresetList()).toEqual([]);
+  });
+
+  it('refuses text that is not JSON with the parser text, and a missing file with the file system text', async () => {
+    const { service, root } = newService();
+    writeFileSync(join(root, 'broken.tpf'), '{');
+    await expect(service.importPreset(join(root, 'broken.tpf'))).rejects.toThrow(/^Failed to import preset: .*JSON/);
+    await expect(service.importPreset(join(root, 'absent.tpf'))).rejects.toThrow(/^Failed to import preset: ENOENT/);
+  });
+
+  it('imports under a new id each time, and an exported file imports again with the same name and data', async () => {
+    let clock = 5_000;
+    const { service, root } = newService({ now: () => clock++ });
+    const path = join(root, 'import.tpf');
+    writeFileSync(path, valid());
+    const first = await service.importPreset(path);
+    const second = await service.importPreset(path);
+    expect([first, second]).toEqual([
+      { id: '5000', name: 'Imported' },
+      { id: '5001', name: 'Imported' },
+    ]);
+
+    const exported = join(root, 'out.tpf');
+    writeFileSync(exported, 'old content');
+    await service.exportPreset(first.id, exported);
+    expect(readFileSync(exported, 'utf8')).toBe(`{"id":"5000","name":"Imported","data":[${image(9).join(',')}]}`);
+    const again = await service.importPreset(exported);
+    expect(await service.getPreset(again.id)).toEqual({ id: '5002', name: 'Imported', data: image(9) });
+  });
+});
+
+describe('saving the speaker image', () => {
+  it('saves the image that its own registration brought', async () => {
+    const link = new FakeImageSource();
+    const { service } = newService({ link });
+    const dto = await service.saveNewPreset('Stage', '10.9.2.2');
+    expect((await service.getPreset(dto.id)).data).toEqual(image(3));
+    expect(link.listeners).toEqual([]);
+  });
+
+  it('fails with the registration failure', async () => {
+    const link = new FakeImageSource();
+    link.registrationFailure = new Error('Failed to connect to device: Could not send message to device. Try again.');
+    const { service } = newService({ link });
+    await expect(service.saveNewPreset('Stage', '10.9.2.2')).rejects.toThrow(link.registrationFailure.message);
+  });
+
+  it('gives up 5000 ms after the acknowledgement when the image never completes, writing nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const link = new FakeImageSource();
+    link.next = undefined;
+    const { service, folder } = newService({ link });
+    const save = service.saveNewPreset('Stage', '10.9.2.2');
+    const outcome = save.catch((error: Error) => error);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(link.listeners.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(((await outcome) as Error).message).toBe('Timeout waiting for onDataUpdate');
+    expect(link.listeners).toEqual([]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});

@@ -1,0 +1,273 @@
+import dgram from 'node:dgram';
+import type os from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DISCOVERY_QUERY_MESSAGE, WebSocketChannel } from '@tolvan/shared';
+import type { InterfaceLister } from '../utils/interfaces.js';
+import { UdpDiscoveryService, getAllNetworkInterfaces, parseTxtString } from './udp-discovery.service.js';
+
+function info(address: string, internal = false, family: 'IPv4' | 'IPv6' = 'IPv4'): os.NetworkInterfaceInfo {
+  return {
+    address,
+    netmask: '255.255.255.0',
+    family,
+    mac: '00:00:00:00:00:00',
+    internal,
+    cidr: null,
+  } as os.NetworkInterfaceInfo;
+}
+
+const lister =
+  (table: Record<string, os.NetworkInterfaceInfo[]>): InterfaceLister =>
+  () =>
+    table;
+
+const services: UdpDiscoveryService[] = [];
+const sockets: dgram.Socket[] = [];
+
+function newService(options: { interfaces?: InterfaceLister; port?: number; group?: string; queryPort?: number } = {}) {
+  const pushes: [WebSocketChannel, unknown][] = [];
+  const service = new UdpDiscoveryService({
+    port: options.port ?? 0,
+    interfaceLister: options.interfaces ?? lister({}),
+    multicastGroup: options.group,
+    queryPort: options.queryPort,
+    push: (channel, data) => pushes.push([channel, data]),
+  });
+  services.push(service);
+  return { service, pushes };
+}
+
+function reply(fields: Record<string, unknown>): Buffer {
+  return Buffer.from(
+    JSON.stringify({
+      type: 'command_response',
+      subtype: '_speakers',
+      manufacturer: 'Tolvan Electronic Ltd.',
+      model: 'TLV-10',
+      mac: '00:1D:C1:00:00:01',
+      ver: '24.3.7.12',
+      serial_number: 'SN-0001',
+      nw_interfaces: ['eth0'],
+      ...fields,
+    }),
+  );
+}
+
+const from = { address: '10.9.3.2', port: 52123 };
+
+afterEach(() => {
+  vi.useRealTimers();
+  services.splice(0).forEach((s) => s.dispose());
+  sockets.splice(0).forEach((s) => s.close());
+});
+
+describe('name cleaning', () => {
+  it.each([
+    ['Lobby_Left #2', 'Lobby Left 2'],
+    ['  Main-Hall  ', 'Main-Hall'],
+    ['ÄÖü', ''],
+    ['#!?', ''],
+    ['', ''],
+    [42, ''],
+    [null, ''],
+  ])('%j cleans to %j', (value, cleaned) => {
+    expect(parseTxtString(value)).toBe(cleaned);
+  });
+});
+
+describe('interfaces for the query', () => {
+  it.each([
+    [
+      'private addresses in system order',
+      { wlan0: [info('192.168.1.20'), info('fe80::1', false, 'IPv6')], eth0: [info('203.0.113.7'), info('10.0.0.5')] },
+      ['192.168.1.20', '10.0.0.5'],
+    ],
+    [
+      'every non-internal address when none is private',
+      { lo: [info('127.0.0.1', true)], eth0: [info('203.0.113.7')] },
+      ['203.0.113.7'],
+    ],
+    ['nothing without IPv4', { lo: [info('127.0.0.1', true)], eth0: [info('fe80::2', false, 'IPv6')] }, []],
+    [
+      'the edges of the private ranges',
+      { a: [info('172.15.0.1'), info('172.16.0.1'), info('172.31.255.1'), info('172.32.0.1')] },
+      ['172.16.0.1', '172.31.255.1'],
+    ],
+  ])('%s', (_label, table, expected) => {
+    expect(getAllNetworkInterfaces(lister(table))).toEqual(expected);
+  });
+});
+
+describe('discovery replies', () => {
+  const devices = (pushes: [WebSocketChannel, unknown][]) => pushes.map(([, body]) => body);
+
+  it('lists a speaker under its cleaned name and replaces an entry whose name cleans the same, in place', () => {
+    const { service, pushes } = newService();
+    service.parseResponse(reply({ name: 'Lobby_Left #2', eth0: { ip: '10.9.3.2' } }), from);
+    service.parseResponse(reply({ name: 'Stage', eth0: { ip: '10.9.3.3' } }), from);
+    service.parseResponse(reply({ name: 'Lobby Left 2', model: 'TLV-20', eth0: { ip: '10.9.3.4' } }), from);
+    expect(service.getDevices()).toEqual([
+      {
+        name: 'Lobby Left 2',
+        model: 'TLV-20',
+        address: '10.9.3.4',
+        fwVersion: '24.3.7.12',
+        macAddress: '00:1D:C1:00:00:01',
+        serialNumber: 'SN-0001',
+      },
+      expect.objectContaining({ name: 'Stage', address: '10.9.3.3' }),
+    ]);
+    expect(pushes.every(([channel]) => channel === WebSocketChannel.Devices)).toBe(true);
+    expect(devices(pushes).map((list) => (list as unknown[]).length)).toEqual([1, 2, 2]);
+  });
+
+  it('keeps one entry for a speaker answering on two interfaces, pushing twice', () => {
+    const { service, pushes } = newService();
+    const datagram = reply({ name: 'Stage', eth0: { ip: '10.9.3.3' } });
+    service.parseResponse(datagram, from);
+    service.parseResponse(datagram, from);
+    expect(service.getDevices().length).toBe(1);
+    expect(pushes.length).toBe(2);
+  });
+
+  it.each([
+    ['no eth0', {}],
+    ['eth0 ip 0.0.0.0', { eth0: { ip: '0.0.0.0' } }],
+    ['eth0 not a record', { eth0: '10.9.3.2' }],
+    ['eth0 ip with a leading zero', { eth0: { ip: '10.9.3.02' } }],
+    ['eth0 ip a host name', { eth0: { ip: 'speaker.local' } }],
+  ])('stores but does not list a reply with %s', (_label, fields) => {
+    const { service, pushes } = newService();
+    service.parseResponse(reply({ name: 'Stage', ...fields }), from);
+    expect(service.tolvanSpeakers.size).toBe(1);
+    expect(service.getDevices()).toEqual([]);
+    expect(pushes).toEqual([[WebSocketChannel.Devices, []]]);
+  });
+
+  it('lists speakers whose names clean to nothing under their addresses, apart from each other', () => {
+    const { service } = newService();
+    service.parseResponse(reply({ name: '###', eth0: { ip: '10.9.3.5' } }), from);
+    service.parseResponse(reply({ eth0: { ip: '10.9.3.6' } }), from);
+    expect(service.getDevices().map((d) => d.name)).toEqual(['10.9.3.5', '10.9.3.6']);
+  });
+
+  it('treats fields of the wrong type as missing', () => {
+    const { service } = newService();
+    service.parseResponse(
+      reply({ name: 'Stage', model: 5, ver: [1], mac: {}, serial_number: true, eth0: { ip: '10.9.3.3' } }),
+      from,
+    );
+    expect(service.getDevices()).toEqual([
+      { name: 'Stage', model: '', address: '10.9.3.3', fwVersion: '', serialNumber: '' },
+    ]);
+  });
+
+  it('reads the bytes as 7-bit ASCII', () => {
+    const { service } = newService();
+    const datagram = reply({ name: 'Stage', eth0: { ip: '10.9.3.3' } });
+    const index = datagram.indexOf('Stage');
+    datagram[index] |= 0x80;
+    service.parseResponse(datagram, from);
+    expect(service.getDevices()[0].name).toBe('Stage');
+  });
+
+  it.each([
+    ['an empty datagram', Buffer.alloc(0)],
+    ['text that is not JSON', Buffer.from('hello')],
+    ['the query itself', Buffer.from(DISCOVERY_QUERY_MESSAGE)],
+    ['a JSON list', Buffer.from('[{"type":"command_response"}]')],
+    ['JSON null', Buffer.from('null')],
+    ['a JSON text', Buffer.from('"command_response"')],
+  ])('ignores %s', (_label, datagram) => {
+    const { service, pushes } = newService();
+    expect(() => service.parseResponse(datagram, from)).not.toThrow();
+    expect(service.tolvanSpeakers.size).toBe(0);
+    expect(pushes).toEqual([]);
+  });
+});
+
+describe('discovery window', () => {
+  it('ends 30 s after the first discovery; a second one empties the list but keeps that end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { service, pushes } = newService();
+    await service.discoverDevices();
+    service.parseResponse(reply({ name: 'Stage', eth0: { ip: '10.9.3.3' } }), from);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await service.discoverDevices();
+    expect(service.getDevices()).toEqual([]);
+    service.parseResponse(reply({ name: 'Hall', eth0: { ip: '10.9.3.4' } }), from);
+    pushes.length = 0;
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(pushes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pushes).toEqual([
+      [WebSocketChannel.Devices, [expect.objectContaining({ name: 'Hall' })]],
+      [WebSocketChannel.Devices, true],
+    ]);
+    // The list stays for GET /devices after the window.
+    expect(service.getDevices().map((d) => d.name)).toEqual(['Hall']);
+  });
+
+  it('ends at once with the empty list and the end mark when there is no socket', async () => {
+    // A socket bound without address reuse keeps the port from the discovery socket.
+    const blocker = dgram.createSocket('udp4');
+    sockets.push(blocker);
+    await new Promise<void>((resolve) => blocker.bind(0, () => resolve()));
+    const { service, pushes } = newService({ port: blocker.address().port });
+    await service.discoverDevices();
+    expect(service.discoveryClient).toBeNull();
+    expect(pushes).toEqual([
+      [WebSocketChannel.Devices, []],
+      [WebSocketChannel.Devices, true],
+    ]);
+    expect(service.discoveryTimeout).toBeNull();
+  });
+});
+
+describe('query sending', () => {
+  /** A stand-in for the group: a loopback socket that answers every query like a speaker. */
+  async function fakeSpeaker(address: string, name: string) {
+    const socket = dgram.createSocket('udp4');
+    sockets.push(socket);
+    const queries: string[] = [];
+    socket.on('message', (message, remote) => {
+      queries.push(message.toString('ascii'));
+      socket.send(reply({ name, eth0: { ip: '10.9.3.9' } }), remote.port, remote.address);
+    });
+    await new Promise<void>((resolve) => socket.bind(0, address, () => resolve()));
+    return { port: socket.address().port, queries };
+  }
+
+  it('sends the query on every interface and collects the replies', async () => {
+    const speaker = await fakeSpeaker('127.0.0.51', 'Looped');
+    const { service, pushes } = newService({
+      interfaces: lister({ test0: [info('127.0.0.1'), info('127.0.0.2')] }),
+      group: '127.0.0.51',
+      queryPort: speaker.port,
+    });
+    await service.discoverDevices();
+    await vi.waitFor(() => expect(speaker.queries.length).toBe(2));
+    expect(speaker.queries[0]).toBe(
+      '{"type":"discover","subtype":"_speakers","manufacturer":"Tolvan Electronic Ltd."}',
+    );
+    await vi.waitFor(() => expect(pushes.length).toBe(2));
+    expect(service.getDevices().map((d) => d.name)).toEqual(['Looped']);
+  });
+
+  it('restarts on the interfaces present now and closes for good on close', async () => {
+    const speaker = await fakeSpeaker('127.0.0.52', 'Looped');
+    let table: Record<string, os.NetworkInterfaceInfo[]> = { test0: [info('127.0.0.1')] };
+    const { service } = newService({ interfaces: () => table, group: '127.0.0.52', queryPort: speaker.port });
+    await service.discoverDevices();
+    const firstSocket = service.discoveryClient;
+    table = { test0: [info('127.0.0.1'), info('127.0.0.3')] };
+    await service.restartDiscovery();
+    expect(service.discoveryClient).not.toBe(firstSocket);
+    expect(service.availableInterfaces).toEqual(['127.0.0.1', '127.0.0.3']);
+    await vi.waitFor(() => expect(speaker.queries.length).toBe(3));
+
+    service.close();
+    expect(service.discoveryClient).toBeNull();
+    expect(service.discoveryTimeout).not.toBeNull();
+  });
+});

@@ -1,0 +1,112 @@
+import { createContext, runInContext } from 'node:vm';
+import { describe, expect, it, vi } from 'vitest';
+import { pageBridgeScript, type PageBridgeHook } from './page-bridge.js';
+
+const config = { globalName: 'tolvanBridge', bindingName: '__binding', hookName: '__hook' };
+
+interface Page {
+  bridge: {
+    send(channel: string, data?: unknown): void;
+    on(channel: string, listener: (...args: unknown[]) => void): void;
+    remove(channel: string, listener: (...args: unknown[]) => void): void;
+    getPathForFile(file: unknown): Promise<string>;
+  };
+  hook: PageBridgeHook;
+  posted: unknown[];
+  scope: Record<string, unknown>;
+  press(key: Partial<{ key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; repeat: boolean }>): boolean;
+}
+
+/** Runs the bridge script in a page-like global scope; the binding may appear only after the script. */
+function loadPage(bindingFirst: boolean): Page {
+  const posted: unknown[] = [];
+  const listeners = new Map<string, ((event: unknown) => void)[]>();
+  const scope: Record<string, unknown> = {
+    addEventListener: (type: string, listener: (event: unknown) => void) =>
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+    File: class File {},
+    setTimeout,
+  };
+  const binding = (payload: string) => posted.push(JSON.parse(payload));
+  if (bindingFirst) {
+    scope.__binding = binding;
+  }
+  const context = createContext(scope);
+  runInContext(pageBridgeScript(config), context);
+  if (!bindingFirst) {
+    scope.__binding = binding;
+  }
+  return {
+    bridge: scope.tolvanBridge as Page['bridge'],
+    hook: scope.__hook as PageBridgeHook,
+    posted,
+    scope,
+    press(key) {
+      let prevented = false;
+      const event = {
+        key: '',
+        ctrlKey: false,
+        metaKey: false,
+        altKey: false,
+        repeat: false,
+        ...key,
+        preventDefault: () => (prevented = true),
+        stopImmediatePropagation: () => undefined,
+      };
+      for (const listener of listeners.get('keydown') ?? []) listener(event);
+      return prevented;
+    },
+  };
+}
+
+describe('page bridge', () => {
+  it.each([true, false])('takes the binding (present before the script: %s) and hides it from the page', (bindingFirst) => {
+    const page = loadPage(bindingFirst);
+    page.bridge.send('get-devices', { a: 1 }, ...([2] as []));
+    expect(page.posted).toEqual([{ t: 'send', channel: 'get-devices', data: { a: 1 } }]);
+    expect('__binding' in page.scope).toBe(false);
+    expect(Object.keys(page.scope)).not.toContain('__hook');
+  });
+
+  it('calls listeners with a plain event record and their own copy of the data; remove detaches', () => {
+    const page = loadPage(true);
+    const first = vi.fn();
+    const second = vi.fn((_event: unknown, data: { n: number }) => (data.n = 99));
+    page.bridge.on('update', second);
+    page.bridge.on('update', first);
+    page.hook.deliver('update', '{"n":1}');
+    expect(first).toHaveBeenCalledWith({ channel: 'update' }, { n: 1 });
+    page.bridge.remove('update', second);
+    page.hook.deliver('reset-complete');
+    page.hook.deliver('update', '{"n":2}');
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(first).toHaveBeenLastCalledWith({ channel: 'update' }, { n: 2 });
+  });
+
+  it('resolves the path of a File from the host answer and refuses other values', async () => {
+    const page = loadPage(true);
+    const FileType = page.scope.File as new () => object;
+    const file = new FileType();
+    const path = page.bridge.getPathForFile(file);
+    const post = page.posted[0] as { t: string; token: string };
+    expect(post.t).toBe('file');
+    expect(page.hook.takeFile(post.token)).toBe(file);
+    page.hook.fileResult(post.token, '/home/u/fw.hex');
+    await expect(path).resolves.toBe('/home/u/fw.hex');
+    await expect(page.bridge.getPathForFile({ name: 'fake' })).rejects.toThrow('getPathForFile expects a File');
+  });
+
+  it.each([
+    { key: { key: 'F5' }, held: ['F5'], blocked: true, post: 'F5' },
+    { key: { key: 'r', ctrlKey: true }, held: ['CommandOrControl+R'], blocked: true, post: 'CommandOrControl+R' },
+    { key: { key: 'R', metaKey: true }, held: ['CommandOrControl+R'], blocked: true, post: 'CommandOrControl+R' },
+    { key: { key: 'F5', repeat: true }, held: ['F5'], blocked: true, post: undefined },
+    { key: { key: 'F5' }, held: [], blocked: false, post: undefined },
+    { key: { key: 'r' }, held: ['CommandOrControl+R'], blocked: false, post: undefined },
+  ])('reload key $key with $held held', ({ key, held, blocked, post }) => {
+    const page = loadPage(true);
+    page.hook.setShortcuts(held);
+    expect(page.press(key)).toBe(blocked);
+    expect(page.posted).toEqual(post ? [{ t: 'key', accelerator: post }] : []);
+  });
+});

@@ -1,0 +1,271 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
+import {
+  BASE_API_URL,
+  connectPushClient,
+  handleApiRequest,
+  handleSaveDialog,
+  nodeHttpRequester,
+  relayPush,
+  type HttpReply,
+  type HttpRequester,
+} from './relay.js';
+import type { ShellLog } from './shell-log.js';
+import type { BridgeEvent, HostWindow } from './platform/window-host.js';
+
+function fakeLog(): ShellLog & { lines: [string, unknown[]][] } {
+  const lines: [string, unknown[]][] = [];
+  const at =
+    (level: string) =>
+    (...parts: unknown[]) =>
+      lines.push([level, parts]);
+  return {
+    lines,
+    error: at('error'),
+    warn: at('warn'),
+    info: at('info'),
+    verbose: at('verbose'),
+    debug: at('debug'),
+    log: (level, ...parts) => lines.push([level, parts]),
+  };
+}
+
+function fakeEvent(): BridgeEvent & { sent: [string, unknown][] } {
+  const sent: [string, unknown][] = [];
+  return { sent, sender: { send: (channel, data) => sent.push([channel, data]) } };
+}
+
+const json = (status: number, body: unknown): HttpReply => ({
+  status,
+  contentType: 'application/json; charset=utf-8',
+  body: JSON.stringify(body),
+});
+const text = (status: number, body: string): HttpReply => ({ status, contentType: 'text/html; charset=utf-8', body });
+
+describe('handleApiRequest', () => {
+  it.each([
+    {
+      name: 'delete-preset puts the id into the path and sends the record',
+      key: 'delete-preset',
+      data: { id: '42' },
+      call: ['DELETE', `${BASE_API_URL}/presets/42`, '{"id":"42"}'],
+    },
+    {
+      name: 'get-preset-list is a GET without body',
+      key: 'get-preset-list',
+      data: {},
+      call: ['GET', `${BASE_API_URL}/presets/list`, undefined],
+    },
+    {
+      name: 'an id for a path without ":id" travels only in the body',
+      key: 'send-command',
+      data: { id: '7', type: 8 },
+      call: ['POST', `${BASE_API_URL}/send-command`, '{"id":"7","type":8}'],
+    },
+    {
+      name: 'the id is percent-encoded in the path',
+      key: 'update-preset-name',
+      data: { id: '../1 2?x', name: 'n' },
+      call: ['PUT', `${BASE_API_URL}/presets/..%2F1%202%3Fx/updateName`, '{"id":"../1 2?x","name":"n"}'],
+    },
+    {
+      name: 'a missing record becomes an empty one',
+      key: 'restart-discovery',
+      data: undefined,
+      call: ['POST', `${BASE_API_URL}/discovery/restart`, '{}'],
+    },
+  ])('$name', async ({ key, data, call }) => {
+    const request = vi.fn<HttpRequester>().mockResolvedValue(text(200, 'ok'));
+    const event = fakeEvent();
+    await handleApiRequest(event, key, data, { request, log: fakeLog() });
+    expect(request).toHaveBeenCalledWith(...call);
+    expect(event.sent).toEqual([[`${key}-reply`, 'ok']]);
+  });
+
+  it('answers a request with a request id twice: plain and addressed to the id', async () => {
+    const devices = { message: 'Registered' };
+    const event = fakeEvent();
+    const request = vi.fn<HttpRequester>().mockResolvedValue(json(200, devices));
+    await handleApiRequest(event, 'register', { ipAddress: '10.0.0.2', requestId: '17-1' }, { request, log: fakeLog() });
+    expect(event.sent).toEqual([
+      ['register-reply', devices],
+      ['register-reply:17-1', devices],
+    ]);
+  });
+
+  it.each([
+    {
+      name: '400 with a plain-text body',
+      reply: text(400, 'Invalid command type'),
+      expected: { message: 'An error occurred', error: 'Request failed with status code 400' },
+    },
+    {
+      name: '500 with a JSON message',
+      reply: json(500, { message: 'Failed to connect to device: timeout' }),
+      expected: { message: 'Failed to connect to device: timeout', error: 'Request failed with status code 500' },
+    },
+    {
+      name: '404 with an empty JSON message',
+      reply: json(404, { message: '' }),
+      expected: { message: 'An error occurred', error: 'Request failed with status code 404' },
+    },
+  ])('wraps a failed call: $name', async ({ reply, expected }) => {
+    const event = fakeEvent();
+    const log = fakeLog();
+    await handleApiRequest(event, 'send-command', {}, { request: async () => reply, log });
+    expect(event.sent).toEqual([['send-command-reply', { error: expected }]]);
+    expect(log.lines).toContainEqual(['error', ['* errorToSend:', { error: expected }]]);
+  });
+
+  it('answers a refused connection with the wrapper, on both replies', async () => {
+    const event = fakeEvent();
+    const request: HttpRequester = async () => {
+      throw new Error('connect ECONNREFUSED 127.0.0.1:3210');
+    };
+    await handleApiRequest(event, 'register', { requestId: 'r' }, { request, log: fakeLog() });
+    const wrapper = { error: { message: 'An error occurred', error: 'connect ECONNREFUSED 127.0.0.1:3210' } };
+    expect(event.sent).toEqual([
+      ['register-reply', wrapper],
+      ['register-reply:r', wrapper],
+    ]);
+  });
+
+  it('answers an unknown request name with "Invalid route key" and makes no call', async () => {
+    const event = fakeEvent();
+    const request = vi.fn<HttpRequester>();
+    await handleApiRequest(event, 'no-such-request', {}, { request, log: fakeLog() });
+    expect(request).not.toHaveBeenCalled();
+    expect(event.sent).toEqual([['no-such-request-reply', { error: { message: 'An error occurred', error: 'Invalid route key' } }]]);
+  });
+});
+
+describe('nodeHttpRequester', () => {
+  let close: (() => void) | undefined;
+  afterEach(() => close?.());
+
+  it('sends the loopback Host, no Origin, and the JSON body', async () => {
+    let seen: { headers: IncomingHttpHeaders; body: string; method?: string; url?: string } | undefined;
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        seen = { headers: req.headers, body, method: req.method, url: req.url };
+        res.writeHead(201, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    close = () => server.close();
+    const { port } = server.address() as AddressInfo;
+    const reply = await nodeHttpRequester('POST', `http://127.0.0.1:${port}/api/speaker/register`, '{"a":1}');
+    expect(reply).toEqual({ status: 201, contentType: 'application/json', body: '{"ok":true}' });
+    expect(seen).toMatchObject({ method: 'POST', url: '/api/speaker/register', body: '{"a":1}' });
+    expect(seen?.headers.host).toBe(`127.0.0.1:${port}`);
+    expect(seen?.headers.origin).toBeUndefined();
+    expect(seen?.headers['content-type']).toBe('application/json');
+  });
+});
+
+describe('handleSaveDialog', () => {
+  const request = { requestId: 'x1', title: 'Export preset', presetName: 'Hall/left' };
+
+  it.each([
+    { name: 'a chosen path', result: async () => ({ canceled: false, filePath: '/home/u/a.tpf' }), filePath: '/home/u/a.tpf' },
+    { name: 'a cancelled dialog', result: async () => ({ canceled: true }), filePath: '' },
+    {
+      name: 'a failed dialog',
+      result: async () => {
+        throw new Error('no display');
+      },
+      filePath: '',
+    },
+  ])('answers once, addressed to the request id: $name', async ({ result, filePath }) => {
+    const showSaveDialog = vi.fn(result);
+    const event = fakeEvent();
+    await handleSaveDialog(event, request, { host: { showSaveDialog, getPath: () => '/home/u' }, log: fakeLog() });
+    expect(event.sent).toEqual([['save-dialog-reply:x1', { filePath }]]);
+    expect(showSaveDialog).toHaveBeenCalledWith({
+      title: 'Export preset',
+      defaultPath: '/home/u/Hall_left',
+      buttonLabel: 'Save',
+      filters: [{ name: 'Tolvan Preset Files', extensions: ['tpf'] }],
+    });
+  });
+
+  it('shows nothing for a request without a request id', async () => {
+    const showSaveDialog = vi.fn();
+    const event = fakeEvent();
+    await handleSaveDialog(event, { title: 't' }, { host: { showSaveDialog, getPath: () => '/h' }, log: fakeLog() });
+    expect(showSaveDialog).not.toHaveBeenCalled();
+    expect(event.sent).toEqual([]);
+  });
+});
+
+function fakeWindow(): HostWindow & { sent: [string, unknown][] } {
+  const sent: [string, unknown][] = [];
+  return {
+    sent,
+    send: (channel: string, data?: unknown) => sent.push([channel, data]),
+    isDestroyed: () => false,
+  } as unknown as HostWindow & { sent: [string, unknown][] };
+}
+
+describe('relayPush', () => {
+  it.each([
+    { push: '{"channel":"devices","body":[{"name":"A"}]}', sent: [['devices', [{ name: 'A' }]]] },
+    { push: '{"channel":"reset-complete"}', sent: [['reset-complete', undefined]] },
+    { push: 'not json', sent: [] },
+    { push: '{"body":1}', sent: [] },
+    { push: '[1,2]', sent: [] },
+  ])('relays $push', ({ push, sent }) => {
+    const window = fakeWindow();
+    const print = vi.fn();
+    relayPush(push, { getWindow: () => window, log: fakeLog(), print });
+    expect(window.sent).toEqual(sent);
+    expect(print).toHaveBeenCalledOnce();
+  });
+
+  it('drops pushes while there is no window', () => {
+    expect(() => relayPush('{"channel":"update","body":{}}', { getWindow: () => undefined, log: fakeLog(), print: () => {} })).not.toThrow();
+  });
+});
+
+describe('connectPushClient', () => {
+  let wss: WebSocketServer | undefined;
+  afterEach(() => wss?.close());
+
+  it('greets the push server and relays its pushes to the window', async () => {
+    wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => wss?.once('listening', resolve));
+    const greeting = new Promise<string>((resolve) =>
+      wss?.on('connection', (socket, req) => {
+        expect(req.headers.origin).toBeUndefined();
+        socket.once('message', (data: Buffer) => {
+          resolve(data.toString());
+          socket.send('garbage');
+          socket.send('{"channel":"connection-lost","body":{"ipAddress":"10.0.0.2"}}');
+        });
+      }),
+    );
+    const window = fakeWindow();
+    const log = fakeLog();
+    const { port } = wss.address() as AddressInfo;
+    const socket = connectPushClient({ url: `ws://127.0.0.1:${port}`, getWindow: () => window, log, print: () => {} });
+    expect(await greeting).toBe('{"command":"getData"}');
+    await vi.waitFor(() => expect(window.sent).toEqual([['connection-lost', { ipAddress: '10.0.0.2' }]]));
+    socket.close();
+    await vi.waitFor(() => expect(log.lines).toContainEqual(['info', ['Disconnected from WebSocket server']]));
+    expect(log.lines).toContainEqual(['info', ['Connected to WebSocket server']]);
+  });
+
+  it('logs a refused connection and its close, and does not try again', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    const log = fakeLog();
+    connectPushClient({ url: `ws://127.0.0.1:${port}`, getWindow: () => undefined, log, print: () => {} });
+    await vi.waitFor(() => expect(log.lines.map(([, parts]) => parts[0])).toEqual(['WebSocket error:', 'Disconnected from WebSocket server']));
+  });
+});
