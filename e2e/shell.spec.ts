@@ -94,27 +94,16 @@ describe.skipIf(unavailable)('desktop shell, packaged, on a virtual display', ()
     expect(log.match(/\[Shell\] App starting\.\.\./g)).toHaveLength(2);
   });
 
-  it('the save dialog answers with the path typed into it; the chosen file path reaches the page', async () => {
-    const shell = launch();
+  it('the save dialog answers with the path typed into it', async () => {
+    launch();
     const id = await waitForWindow(d(), '^Shell Test Page$');
     const folder = mkdtempSync(join(tmpdir(), 'tolvan-files-'));
-
     pressKeys(d(), id, 's');
     const dialog = await waitForWindow(d(), '^Export preset$');
     pressKeys(d(), dialog, 'ctrl+a');
     typeText(d(), join(folder, 'hall.tpf'));
     pressKeys(d(), dialog, 'Return');
     expect(await waitForTitle(d(), id, /^saved:/)).toBe(`saved:${join(folder, 'hall.tpf')}`);
-
-    const chosen = join(folder, 'firmware.hex');
-    writeFileSync(chosen, '10D500000001\n');
-    pressKeys(d(), id, 'f');
-    const chooser = await waitForWindow(d(), 'Open|Upload', 10_000);
-    pressKeys(d(), chooser, 'ctrl+l');
-    typeText(d(), chosen);
-    pressKeys(d(), chooser, 'Return');
-    expect(await waitForTitle(d(), id, /^path:/)).toBe(`path:${chosen}`);
-    expect(shell.child.exitCode).toBeNull();
   });
 
   it.each([

@@ -79,6 +79,30 @@ describe.skipIf(!hasTestNet)('simulated speaker in the test network', () => {
     }
   });
 
+  it('comes back after a reboot on its reboot address and answers discovery from there', async () => {
+    const movingFrom = testNet()!.speakerIps.find((ip) => ip !== a.address && ip !== b.address)!;
+    const moving = await startSim({ address: movingFrom, name: 'Mover', rebootDowntimeMs: 200, discovery: true });
+    const next = testNet()!.speakerIps.find((ip) => ![a.address, b.address, movingFrom].includes(ip))!;
+    await moving.setRebootAddress(next);
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    try {
+      await bind(socket, MULTICAST_PORT);
+      socket.setMulticastInterface(testNet()!.appIp);
+      socket.send(Buffer.from('5510aad5f0000200d6', 'hex'), 7000, movingFrom);
+      await moving.waitForEvent('rebooted', undefined, 3000);
+      expect(moving.address).toBe(next);
+      const replies = collect(socket, 3, 1500);
+      socket.send(QUERY, MULTICAST_PORT, MULTICAST_IP);
+      const mover = (await replies)
+        .map(({ msg }) => JSON.parse(msg.toString()) as { name: string; eth0: { ip: string } })
+        .find((r) => r.name === 'Mover');
+      expect(mover?.eth0.ip).toBe(next);
+    } finally {
+      socket.close();
+      await moving.stop();
+    }
+  });
+
   it('answers nothing while silent, but records what it receives', async () => {
     await a.setSilent(true);
     const socket = dgram.createSocket('udp4');

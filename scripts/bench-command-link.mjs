@@ -158,6 +158,15 @@ try {
     await sleep(120);
   }
 
+  // Reference: a whole HTTP round trip of a handler that sends nothing, paced like the latency runs.
+  const roundTrips = [];
+  for (let i = 0; i < commandCount; i++) {
+    const started = performance.now();
+    await post('/disconnect', {});
+    roundTrips.push(performance.now() - started);
+    await sleep(120);
+  }
+
   // 2. Inter-frame gaps with the queue kept full.
   await sleep(200);
   const first = sendTimes.length;
@@ -187,6 +196,7 @@ try {
   process.stdout.write(`command link benchmark (speaker ${speakerIp})\n`);
   process.stdout.write(`  HTTP request -> frame sent (idle queue):   ${fmt(stats(latencies))}\n`);
   process.stdout.write(`  HTTP request -> frame handed to socket:   ${fmt(stats(handOvers))}\n`);
+  process.stdout.write(`  reference: /disconnect round trip:        ${fmt(stats(roundTrips))}\n`);
   process.stdout.write(`  gap between frames (queue full):          ${fmt(stats(gaps))}\n`);
   process.stdout.write(`  gaps outside 100-110 ms:                  ${outside} of ${gaps.length}\n`);
   process.stdout.write(`  second segment -> "update" push:          ${fmt(stats(imageDelays))}\n`);

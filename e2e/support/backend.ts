@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HTTP_PORT } from '@tolvan/shared';
+import { API_BASE_PATH, HTTP_PORT } from '@tolvan/shared';
+import { api, type ApiReply } from './api.js';
 import { requireTestNet } from './net.js';
 
 const ENTRY = fileURLToPath(new URL('../../dist/projects/server/src/index.js', import.meta.url));
@@ -26,6 +27,8 @@ export interface BackendHandle {
   port: number;
   dataDir: string;
   pid: number;
+  /** `api()` against this backend's port. */
+  api<T = unknown>(method: string, path: string, body?: unknown): Promise<ApiReply<T>>;
   /** Everything the backend printed so far (stdout and stderr). */
   output(): string;
   /** Waits until the output holds the text (or matches the pattern). */
@@ -81,6 +84,7 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Back
     port,
     dataDir,
     pid: child.pid ?? -1,
+    api: (method, path, body) => api(method, path, body, `http://127.0.0.1:${port}${API_BASE_PATH}`),
     output,
     waitForOutput,
     stop: async ({ keepDataDir = false } = {}) => {

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import os from 'node:os';
 
 /** The test network the runner (scripts/test-net.mjs) made for this process, or null outside one. */
@@ -22,19 +23,28 @@ export function testNet(): TestNetEnv | null {
 /** True inside a test network; e2e files use `describe.skipIf(!hasTestNet)`. */
 export const hasTestNet = testNet() !== null;
 
+/** Whether this process runs in the named network namespace (same namespace file as /proc/self/ns/net). */
+export function inNamespace(ns: string): boolean {
+  try {
+    const self = statSync('/proc/self/ns/net');
+    const named = statSync(`/run/netns/${ns}`);
+    return self.dev === named.dev && self.ino === named.ino;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The test network, after making sure this process really runs inside its app namespace: only lo
- * and eth0 with the app address. Anything else means the machine's own network, where the backend
+ * The test network, after making sure this process really runs inside its app namespace, where
+ * eth0 holds the app address. Anything else may be the machine's own network, where the backend
  * must never run.
  */
 export function requireTestNet(): TestNetEnv {
   const net = testNet();
   if (!net) throw new Error('not inside a test network: run through node scripts/test-net.mjs');
-  const ifaces = os.networkInterfaces();
-  const names = Object.keys(ifaces).sort();
-  const eth0 = (ifaces.eth0 ?? []).filter((a) => a.family === 'IPv4').map((a) => a.address);
-  if (names.join(',') !== 'eth0,lo' || eth0.join(',') !== net.appIp) {
-    throw new Error(`this process is not inside the test network's app namespace (interfaces: ${names.join(', ')})`);
+  const eth0 = (os.networkInterfaces().eth0 ?? []).filter((a) => a.family === 'IPv4').map((a) => a.address);
+  if (!inNamespace(net.appNs) || !eth0.includes(net.appIp)) {
+    throw new Error(`this process is not inside the test network's app namespace ${net.appNs}`);
   }
   return net;
 }

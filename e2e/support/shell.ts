@@ -46,7 +46,10 @@ export function startDisplay(): Promise<VirtualDisplay> {
         return;
       }
       const display = `:${text.trim()}`;
-      const openbox = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      const openbox = spawn('openbox', ['--sm-disable'], {
+        stdio: 'ignore',
+        env: { ...process.env, DISPLAY: display },
+      });
       const stop = () => {
         openbox.kill();
         xvfb.kill();
@@ -141,7 +144,12 @@ export interface ShellProcess {
 }
 
 /** Starts the shell from a layout, with its own config home, on the display. */
-export function startShellProcess(main: string, configHome: string, display: string, args: string[] = []): ShellProcess {
+export function startShellProcess(
+  main: string,
+  configHome: string,
+  display: string,
+  args: string[] = [],
+): ShellProcess {
   const child = spawn(process.execPath, [main, ...args], {
     env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: configHome, TOLVAN_USER_DATA_DIR: '', RUN_MODE: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -106,10 +106,15 @@ export interface SimHandle {
   setResume(info: SimResume | null): Promise<void>;
   clearFirmware(): Promise<void>;
   firmwareBytes(): Promise<Buffer>;
-  /** The first frame (already received or coming) that matches. */
-  waitForFrame(predicate: (f: SimFrame) => boolean, timeoutMs?: number): Promise<SimFrame>;
-  /** The first event of that name (already seen or coming) that matches. */
-  waitForEvent(name: string, predicate?: (e: SimEvent) => boolean, timeoutMs?: number): Promise<SimEvent>;
+  /** The first frame (already in `frames` from index `fromIndex` on, or coming) that matches. */
+  waitForFrame(predicate: (f: SimFrame) => boolean, timeoutMs?: number, fromIndex?: number): Promise<SimFrame>;
+  /** The first event of that name (already in `events` from index `fromIndex` on, or coming) that matches. */
+  waitForEvent(
+    name: string,
+    predicate?: (e: SimEvent) => boolean,
+    timeoutMs?: number,
+    fromIndex?: number,
+  ): Promise<SimEvent>;
   stop(): Promise<void>;
 }
 
@@ -199,8 +204,13 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
     });
   };
 
-  const waitForEvent = (name: string, predicate: (e: SimEvent) => boolean = () => true, timeoutMs = 5000) => {
-    const seen = events.find((e) => e.event === name && predicate(e));
+  const waitForEvent = (
+    name: string,
+    predicate: (e: SimEvent) => boolean = () => true,
+    timeoutMs = 5000,
+    fromIndex = 0,
+  ) => {
+    const seen = events.slice(fromIndex).find((e) => e.event === name && predicate(e));
     if (seen) return Promise.resolve(seen);
     return new Promise<SimEvent>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -251,8 +261,10 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
     setResume: async (info) => void (await request('setResume', { value: info })),
     clearFirmware: async () => void (await request('clearFirmware')),
     firmwareBytes: async () => Buffer.from((await request('firmwareBytes')).hex as string, 'hex'),
-    waitForFrame: async (predicate, timeoutMs = 5000) => {
-      const ev = await waitForEvent('frame', (e) => predicate(e.frame as SimFrame), timeoutMs);
+    waitForFrame: async (predicate, timeoutMs = 5000, fromIndex = 0) => {
+      const seen = frames.slice(fromIndex).find(predicate);
+      if (seen) return seen;
+      const ev = await waitForEvent('frame', (e) => predicate(e.frame as SimFrame), timeoutMs, events.length);
       return ev.frame as SimFrame;
     },
     waitForEvent,

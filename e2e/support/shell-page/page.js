@@ -36,6 +36,11 @@ window.addEventListener('keydown', (event) => {
 document.addEventListener('DOMContentLoaded', () => {
   document.getElementById('file').addEventListener('change', async (event) => {
     const file = event.target.files[0];
-    show(`path:${await tolvanBridge.getPathForFile(file)}`);
+    show(`chosen:${file?.name}`);
+    try {
+      show(`path:${await tolvanBridge.getPathForFile(file)}`);
+    } catch (error) {
+      show(`failed:${error}`);
+    }
   });
 });

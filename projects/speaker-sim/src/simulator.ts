@@ -238,10 +238,9 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
   }
 
   get firmwareStatus(): FirmwareStatus {
-    const keys = [...this.firmware.packets.keys()];
     return {
-      packetCount: keys.length,
-      highestPacket: keys.length ? Math.max(...keys) : -1,
+      packetCount: this.firmware.packets.size,
+      highestPacket: this.highestPacket(),
       flag: [...this.firmware.flag],
       checksumRequested: this.firmware.checksumRequested,
       resume: this.resumeAnswer(),
@@ -249,9 +248,15 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
     };
   }
 
+  private highestPacket(): number {
+    let highest = -1;
+    for (const i of this.firmware.packets.keys()) if (i > highest) highest = i;
+    return highest;
+  }
+
   /** The firmware bytes received so far, packets in order, gaps as zeros. */
   firmwareBytes(): Buffer {
-    const highest = this.firmware.packets.size ? Math.max(...this.firmware.packets.keys()) : -1;
+    const highest = this.highestPacket();
     const out = Buffer.alloc((highest + 1) * FIRMWARE_PACKET_SIZE);
     for (const [i, packet] of this.firmware.packets) packet.copy(out, i * FIRMWARE_PACKET_SIZE);
     return out;

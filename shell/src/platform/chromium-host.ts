@@ -138,8 +138,13 @@ export class ChromiumHost implements WindowHost {
     if (this.quitting) {
       return;
     }
+    void this.close().finally(() => process.exit(0));
+  }
+
+  /** Ends Chromium and gives up the lock, without ending this process (quit does both). */
+  async close(): Promise<void> {
     this.quitting = true;
-    void this.shutDown().finally(() => process.exit(0));
+    await this.shutDown();
   }
 
   exit(code: number): void {
@@ -646,8 +651,9 @@ class ChromiumWindow implements HostWindow {
       if (allowed) {
         await session.send('Fetch.continueRequest', { requestId });
       } else {
+        // "No content" keeps the current document, where a failed request would show an error page.
         this.context.log('warn', 'Refused navigation to', url);
-        await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
       }
     } catch {
       // The request went away meanwhile.

@@ -84,7 +84,12 @@ export function startPageServer(folder: string, entry = 'index.html'): Promise<P
       const { port } = server.address() as AddressInfo;
       resolve({
         origin: `http://127.0.0.1:${port}`,
-        close: () => new Promise<void>((done) => server.close(() => done())),
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            // Chromium keeps connections open; they would hold the close up.
+            server.closeAllConnections();
+          }),
       });
     });
   });

@@ -18,7 +18,6 @@ export interface FirmwareLine {
 }
 
 const HEADER_PATTERN = new RegExp(`^${FIRMWARE_FILE_MAGIC}(\\d{2})(\\d{2})(\\d{2})(\\d{2})$`);
-const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
 const DATA_RECORD_TYPE = '00';
 
 /** Splits a file's text at every line feed and drops the lines that are empty or blank. */
@@ -49,42 +48,105 @@ export function formatPayload(payload: readonly number[]): string {
   return payload.map((byte) => byte.toString(16).padStart(2, '0')).join(' ');
 }
 
-function readPair(text: string, offset: number): number | null {
-  const pair = text.slice(offset, offset + 2);
-  return HEX_PAIR.test(pair) ? Number.parseInt(pair, 16) : null;
+/** The value of one hexadecimal digit, or -1. */
+function hexDigit(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
+
+/** The byte of the two hex digits at `offset`, or -1 when either is missing or not hexadecimal. */
+function readPair(text: string, offset: number): number {
+  if (offset + 2 > text.length) return -1;
+  const high = hexDigit(text.charCodeAt(offset));
+  const low = hexDigit(text.charCodeAt(offset + 1));
+  return high < 0 || low < 0 ? -1 : (high << 4) | low;
+}
+
+/** Collects image bytes into one buffer that grows by doubling. */
+class ImageBuilder {
+  private buffer: Buffer;
+  private length = 0;
+
+  constructor(capacity: number) {
+    this.buffer = Buffer.alloc(Math.max(capacity, 256));
+  }
+
+  push(byte: number): void {
+    if (this.length === this.buffer.length) {
+      const larger = Buffer.alloc(this.buffer.length * 2);
+      this.buffer.copy(larger);
+      this.buffer = larger;
+    }
+    this.buffer[this.length++] = byte;
+  }
+
+  /** The bytes collected (a view; the builder is not used afterwards). */
+  finish(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
 }
 
 /**
- * Concatenates the data of every data record (type 00, byte count not 0) in line order; addresses are
- * not used, so gaps in the addresses leave no gap in the image. Other record types and lines that do not
- * begin with ":" (the header among them) are skipped. A data record that is cut short, holds a pair that
- * is not hexadecimal or fails its record checksum refuses the whole file.
+ * Appends the data of one line to the image when it is a data record (type 00, byte count not 0).
+ * Lines that do not begin with ":" (the header among them) and other record types add nothing. A data
+ * record that is cut short, holds a pair that is not hexadecimal or fails its record checksum refuses
+ * the whole file.
  */
-export function parseHexFile(lines: readonly FirmwareLine[]): Buffer {
-  const chunks: Buffer[] = [];
-  for (const { text, lineNumber } of lines) {
-    if (!text.startsWith(':') || text.slice(7, 9) !== DATA_RECORD_TYPE) continue;
-    const byteCount = readPair(text, 1);
-    if (byteCount === 0) continue;
-    if (byteCount === null) throw new Error(firmwareCorruptLineMessage(lineNumber));
-    // count, two address bytes, type, data, checksum
-    const recordBytes = 4 + byteCount + 1;
-    const bytes = Buffer.alloc(recordBytes);
-    for (let k = 0; k < recordBytes; k++) {
-      const value = readPair(text, 1 + 2 * k);
-      if (value === null) throw new Error(firmwareCorruptLineMessage(lineNumber));
-      bytes[k] = value;
-    }
-    const sum = bytes.reduce((acc, byte) => acc + byte, 0);
-    if ((sum & 0xff) !== 0) throw new Error(firmwareCorruptLineMessage(lineNumber));
-    chunks.push(bytes.subarray(4, 4 + byteCount));
+function readRecord(text: string, lineNumber: number, image: ImageBuilder): void {
+  if (text.charCodeAt(0) !== 0x3a || text.slice(7, 9) !== DATA_RECORD_TYPE) return;
+  const byteCount = readPair(text, 1);
+  if (byteCount === 0) return;
+  const corrupt = () => new Error(firmwareCorruptLineMessage(lineNumber));
+  if (byteCount < 0) throw corrupt();
+  // count, two address bytes and type, then the data, then the checksum
+  let sum = byteCount;
+  for (let k = 1; k < 4; k++) {
+    const value = readPair(text, 1 + 2 * k);
+    if (value < 0) throw corrupt();
+    sum += value;
   }
-  return Buffer.concat(chunks);
+  const checksum = readPair(text, 9 + 2 * byteCount);
+  if (checksum < 0) throw corrupt();
+  sum += checksum;
+  for (let k = 0; k < byteCount; k++) {
+    const value = readPair(text, 9 + 2 * k);
+    if (value < 0) throw corrupt();
+    sum += value;
+  }
+  if ((sum & 0xff) !== 0) throw corrupt();
+  for (let k = 0; k < byteCount; k++) image.push(readPair(text, 9 + 2 * k));
 }
 
-/** Reads a whole firmware file's text: header first, then the data records. */
+/**
+ * Concatenates the data of every data record in line order; addresses are not used, so gaps in the
+ * addresses leave no gap in the image.
+ */
+export function parseHexFile(lines: readonly FirmwareLine[]): Buffer {
+  const image = new ImageBuilder(lines.length * 16);
+  for (const { text, lineNumber } of lines) readRecord(text, lineNumber, image);
+  return image.finish();
+}
+
+/**
+ * Reads a whole firmware file's text: the first non-blank line is the header, the data records make the
+ * image. Lines are walked in place, so a large file is not copied into a list of lines first.
+ */
 export function parseFirmwareText(text: string): FirmwareFileContent {
-  const lines = splitFirmwareLines(text);
-  const header = parseFirmwareHeader(lines[0]?.text ?? '');
-  return { ...header, image: parseHexFile(lines) };
+  // Data bytes take two characters each, so half the text bounds the image.
+  const image = new ImageBuilder(Math.floor(text.length / 2));
+  let header: Pick<FirmwareFileContent, 'version' | 'updateFlagPayload' | 'header'> | undefined;
+  let lineNumber = 0;
+  for (let start = 0; start <= text.length;) {
+    const found = text.indexOf('\n', start);
+    const end = found < 0 ? text.length : found;
+    const line = text.slice(start, end);
+    start = end + 1;
+    lineNumber++;
+    if (line.trim() === '') continue;
+    header ??= parseFirmwareHeader(line);
+    readRecord(line, lineNumber, image);
+  }
+  return { ...(header ?? parseFirmwareHeader('')), image: image.finish() };
 }

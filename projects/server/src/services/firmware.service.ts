@@ -14,11 +14,14 @@ import {
   INVALID_FIRMWARE_EXTENSION_MESSAGE,
   SPEAKER_PORT,
   firmwareFileNotFoundMessage,
+  firmwareImageTooLargeMessage,
   type FirmwareUpdateStatusInfo,
 } from '@tolvan/shared';
 import { formatPayload, parseFirmwareText, type FirmwareFileContent } from '../helpers/firmware-file.helper.js';
 import {
   CHECKSUM_COMMAND_TIMEOUT,
+  FIRMWARE_PACKET_SIZE,
+  MAX_FIRMWARE_PACKETS,
   PACKETS_PER_SECTOR,
   RESUME_QUERY_TIMEOUT_MS,
   RESUME_RESPONSE_LENGTH,
@@ -217,6 +220,11 @@ export class FirmwareService {
       await this.validateFirmwareFile(filePath);
       this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Starting, 0, FirmwareStatusMessage.Starting);
       const content = parseFirmwareText(await readFile(filePath, 'utf8'));
+      if (packetCount(content.image.length) > MAX_FIRMWARE_PACKETS) {
+        throw new Error(
+          firmwareImageTooLargeMessage(content.image.length, MAX_FIRMWARE_PACKETS * FIRMWARE_PACKET_SIZE),
+        );
+      }
       logger.info(
         `Parsed firmware version ${content.version} (update flag payload ${formatPayload(content.updateFlagPayload)}) from header "${content.header}"`,
       );

@@ -46,3 +46,10 @@ export const FIRMWARE_UPGRADE_FAILED_PREFIX = 'Firmware upgrade failed: ';
 export const DEVICE_COMMUNICATION_FAILED_PREFIX = 'Failed to communicate with device: ';
 export const UNKNOWN_RESUME_FLAG_PREFIX = 'Unknown resume flag: ';
 export const INVALID_UPDATE_FLAG_PAYLOAD_PREFIX = 'Invalid update flag payload: ';
+
+/** Packet numbers are 16 bits: a larger image cannot be addressed and is refused before anything is sent. */
+export const FIRMWARE_IMAGE_TOO_LARGE_PREFIX = 'Firmware image is too large: ';
+
+export function firmwareImageTooLargeMessage(length: number, limit: number): string {
+  return `${FIRMWARE_IMAGE_TOO_LARGE_PREFIX}${length} bytes (at most ${limit})`;
+}

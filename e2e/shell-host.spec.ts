@@ -1,0 +1,83 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumHost } from '../shell/src/platform/chromium-host.js';
+import type { BridgeEvent, HostWindow } from '../shell/src/platform/window-host.js';
+import { shellTestsUnavailable, startDisplay, testPageFolder, type VirtualDisplay } from './support/shell.js';
+
+const unavailable = shellTestsUnavailable();
+
+describe.skipIf(unavailable)('window host on Chromium', () => {
+  let display: VirtualDisplay;
+  let host: ChromiumHost;
+  let window: HostWindow;
+  const events: BridgeEvent[] = [];
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    process.env.DISPLAY = display.display;
+    const folder = mkdtempSync(join(tmpdir(), 'tolvan-host-'));
+    host = new ChromiumHost({
+      isPackaged: true,
+      argv: [],
+      userDataPath: folder,
+      tempPath: tmpdir(),
+      homePath: folder,
+      resourcesPath: folder,
+      lockPath: join(folder, 'instance.sock'),
+    });
+    host.handle('get-preset-list', (event) => {
+      events.push(event);
+      event.sender.send('get-preset-list-reply', [{ id: '1', name: 'a' }]);
+    });
+    const shown = new Promise<void>((resolve) => {
+      host.on('ready', () => {
+        window = host.createWindow({ width: 1280, height: 720, backgroundColor: '#272B34', onReadyToShow: resolve });
+        void window.loadPage({ kind: 'folder', folder: testPageFolder, entry: 'index.html' });
+      });
+    });
+    await shown;
+  });
+  afterAll(async () => {
+    await host?.close();
+    display?.stop();
+  });
+
+  /** Runs an expression in the page, as page code would. */
+  const inPage = async (expression: string) => {
+    await host.devtoolsSession()?.send('Runtime.evaluate', { expression });
+  };
+  const titleMatching = async (pattern: RegExp) => {
+    let title = await window.getTitle();
+    for (let i = 0; i < 100 && !pattern.test(title); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      title = await window.getTitle();
+    }
+    return title;
+  };
+
+  it('relays a page request to its handler with a plain event record, and the reply back', async () => {
+    expect(await window.getTitle()).toBe('Shell Test Page');
+    await inPage(`dispatchEvent(new KeyboardEvent('keydown', { key: 'p' }))`);
+    expect(await titleMatching(/^reply:/)).toBe('reply:channel:list');
+    expect(Object.keys(events[0])).toEqual(['sender']);
+  });
+
+  it('gives the page the full path of a file chosen in its file input', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tolvan-file-')), 'firmware v2.hex');
+    writeFileSync(file, '10D500000002\n');
+    const session = host.devtoolsSession();
+    const { root } = (await session?.send('DOM.getDocument')) ?? { root: { nodeId: 0 } };
+    const input = await session?.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#file' });
+    await session?.send('DOM.setFileInputFiles', { files: [file], nodeId: input?.nodeId });
+    expect(await titleMatching(/^path:|^failed:/)).toBe(`path:${file}`);
+  });
+
+  it('takes the host binding away from the page once the bridge holds it', async () => {
+    await inPage(
+      `document.title = 'globals:' + Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tlvHost')).length`,
+    );
+    expect(await titleMatching(/^globals:/)).toBe('globals:0');
+  });
+});
