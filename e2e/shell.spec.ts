@@ -55,7 +55,11 @@ describe.skipIf(unavailable)('desktop shell, packaged, on a virtual display', ()
   it('opens one maximised window titled by the page, with the backend in its own process', async () => {
     const shell = launch();
     const id = await waitForWindow(d(), '^Shell Test Page$');
-    await waitUntil(() => (xdo(d(), 'getwindowgeometry', id) ?? '').includes('1920x'), 5000, 'the window to be maximised');
+    await waitUntil(
+      () => (xdo(d(), 'getwindowgeometry', id) ?? '').includes('1920x'),
+      5000,
+      'the window to be maximised',
+    );
     await waitUntil(() => shell.log().includes('[Server]: Server is running on port 3210'), 10_000, 'the backend');
     expect(shell.log()).toMatch(/\[INFO\] \[Server\]: \[Shell\] App starting\.\.\./);
 
@@ -65,7 +69,11 @@ describe.skipIf(unavailable)('desktop shell, packaged, on a virtual display', ()
 
     // Only the bridge's own operations are visible; reload keys do nothing but leave a log line each.
     pressKeys(d(), id, 'F5', 'ctrl+r');
-    await waitUntil(() => shell.log().includes('[Shell] CommandOrControl+R is pressed: Shortcut Disabled'), 5000, 'the key lines');
+    await waitUntil(
+      () => shell.log().includes('[Shell] CommandOrControl+R is pressed: Shortcut Disabled'),
+      5000,
+      'the key lines',
+    );
     expect(shell.log()).toContain('[Shell] F5 is pressed: Shortcut Disabled');
     pressKeys(d(), id, 'l');
     expect(await waitForTitle(d(), id, /^loads:/)).toBe('loads:1:function:send,on,remove,getPathForFile');

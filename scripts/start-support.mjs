@@ -40,7 +40,11 @@ export function wantsVirtualDisplay(argv, env = process.env) {
  */
 export function reenterSandbox(script, innerArgs) {
   const args = [join(root, 'scripts', 'test-net.mjs'), '--', process.execPath, script, '--xvfb', ...innerArgs];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, TOLVAN_SANDBOX: '' } });
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, TOLVAN_SANDBOX: '' },
+  });
   forwardSignals(child);
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
@@ -68,7 +72,10 @@ export function startVirtualDisplay({ width = 1920, height = 1080 } = {}) {
       if (!text.includes('\n')) return;
       const display = `:${text.trim()}`;
       xvfb.removeAllListeners('exit');
-      const openbox = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      const openbox = spawn('openbox', ['--sm-disable'], {
+        stdio: 'ignore',
+        env: { ...process.env, DISPLAY: display },
+      });
       openbox.on('error', () => undefined);
       const stop = () => {
         for (const p of [openbox, xvfb]) {
@@ -85,7 +92,12 @@ export function startVirtualDisplay({ width = 1920, height = 1080 } = {}) {
 /** Runs a command on a virtual display and resolves with its exit code. */
 export async function runOnVirtualDisplay(cmd, args, opts = {}) {
   const { display, stop } = await startVirtualDisplay();
-  const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts, env: { ...(opts.env ?? process.env), DISPLAY: display } });
+  const child = spawn(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    ...opts,
+    env: { ...(opts.env ?? process.env), DISPLAY: display },
+  });
   forwardSignals(child);
   const code = await new Promise((resolve) => child.on('exit', (c, s) => resolve(c ?? (s ? 1 : 0))));
   stop();
@@ -94,7 +106,10 @@ export async function runOnVirtualDisplay(cmd, args, opts = {}) {
 
 /** Builds what is missing: the Node code and the page. */
 export function buildMissing(tag) {
-  runOrExit(tag, process.execPath, [join(root, 'scripts', 'setup.mjs')]);
+  // Inside a test network there is no registry: the run outside it has set the checkout up already.
+  if (!process.env.TEST_NET_APP_NS) {
+    runOrExit(tag, process.execPath, [join(root, 'scripts', 'setup.mjs')]);
+  }
   const nodeBuilt =
     existsSync(join(root, 'dist', 'shell', 'src', 'main.js')) &&
     existsSync(join(root, 'dist', 'projects', 'server', 'src', 'index.js'));
@@ -130,7 +145,9 @@ export function layOutPackaged() {
   cpSync(join(root, 'dist', 'projects', 'server'), join(app, 'dist', 'projects', 'server'), { recursive: true });
   symlinkSync(join('..', '..', '..', 'node_modules'), join(app, 'node_modules'), 'dir');
   mkdirSync(join(resources, 'tolvan-console'), { recursive: true });
-  cpSync(join(root, 'dist', 'tolvan-console', 'browser'), join(resources, 'tolvan-console', 'browser'), { recursive: true });
+  cpSync(join(root, 'dist', 'tolvan-console', 'browser'), join(resources, 'tolvan-console', 'browser'), {
+    recursive: true,
+  });
   cpSync(join(root, 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
   cpSync(join(root, 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
   return { app, resources, main: packagedMain };

@@ -6,9 +6,9 @@ const config = { globalName: 'tolvanBridge', bindingName: '__binding', hookName:
 
 interface Page {
   bridge: {
-    send(channel: string, data?: unknown): void;
-    on(channel: string, listener: (...args: unknown[]) => void): void;
-    remove(channel: string, listener: (...args: unknown[]) => void): void;
+    send(channel: string, data?: unknown, ...more: unknown[]): void;
+    on(channel: string, listener: (event: unknown, data: never) => unknown): void;
+    remove(channel: string, listener: (event: unknown, data: never) => unknown): void;
     getPathForFile(file: unknown): Promise<string>;
   };
   hook: PageBridgeHook;
@@ -60,13 +60,16 @@ function loadPage(bindingFirst: boolean): Page {
 }
 
 describe('page bridge', () => {
-  it.each([true, false])('takes the binding (present before the script: %s) and hides it from the page', (bindingFirst) => {
-    const page = loadPage(bindingFirst);
-    page.bridge.send('get-devices', { a: 1 }, ...([2] as []));
-    expect(page.posted).toEqual([{ t: 'send', channel: 'get-devices', data: { a: 1 } }]);
-    expect('__binding' in page.scope).toBe(false);
-    expect(Object.keys(page.scope)).not.toContain('__hook');
-  });
+  it.each([true, false])(
+    'takes the binding (present before the script: %s) and hides it from the page',
+    (bindingFirst) => {
+      const page = loadPage(bindingFirst);
+      page.bridge.send('get-devices', { a: 1 }, 2);
+      expect(page.posted).toEqual([{ t: 'send', channel: 'get-devices', data: { a: 1 } }]);
+      expect('__binding' in page.scope).toBe(false);
+      expect(Object.keys(page.scope)).not.toContain('__hook');
+    },
+  );
 
   it('calls listeners with a plain event record and their own copy of the data; remove detaches', () => {
     const page = loadPage(true);

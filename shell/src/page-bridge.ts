@@ -187,6 +187,13 @@ export function installPageBridge(config: PageBridgeConfig): void {
     true,
   );
   scope.addEventListener('focus', () => post({ t: 'focus' }));
+  // A window that already has the focus when the page loads gets no focus event.
+  scope.addEventListener('DOMContentLoaded', () => {
+    const doc = (scope as { document?: { hasFocus?: () => boolean } }).document;
+    if (doc?.hasFocus?.()) {
+      post({ t: 'focus' });
+    }
+  });
   scope.addEventListener('blur', () => post({ t: 'blur' }));
   // New windows are refused by the host as well; here the page simply gets none.
   scope.open = () => null;

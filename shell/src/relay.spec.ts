@@ -88,7 +88,12 @@ describe('handleApiRequest', () => {
     const devices = { message: 'Registered' };
     const event = fakeEvent();
     const request = vi.fn<HttpRequester>().mockResolvedValue(json(200, devices));
-    await handleApiRequest(event, 'register', { ipAddress: '10.0.0.2', requestId: '17-1' }, { request, log: fakeLog() });
+    await handleApiRequest(
+      event,
+      'register',
+      { ipAddress: '10.0.0.2', requestId: '17-1' },
+      { request, log: fakeLog() },
+    );
     expect(event.sent).toEqual([
       ['register-reply', devices],
       ['register-reply:17-1', devices],
@@ -137,7 +142,9 @@ describe('handleApiRequest', () => {
     const request = vi.fn<HttpRequester>();
     await handleApiRequest(event, 'no-such-request', {}, { request, log: fakeLog() });
     expect(request).not.toHaveBeenCalled();
-    expect(event.sent).toEqual([['no-such-request-reply', { error: { message: 'An error occurred', error: 'Invalid route key' } }]]);
+    expect(event.sent).toEqual([
+      ['no-such-request-reply', { error: { message: 'An error occurred', error: 'Invalid route key' } }],
+    ]);
   });
 });
 
@@ -171,7 +178,11 @@ describe('handleSaveDialog', () => {
   const request = { requestId: 'x1', title: 'Export preset', presetName: 'Hall/left' };
 
   it.each([
-    { name: 'a chosen path', result: async () => ({ canceled: false, filePath: '/home/u/a.tpf' }), filePath: '/home/u/a.tpf' },
+    {
+      name: 'a chosen path',
+      result: async () => ({ canceled: false, filePath: '/home/u/a.tpf' }),
+      filePath: '/home/u/a.tpf',
+    },
     { name: 'a cancelled dialog', result: async () => ({ canceled: true }), filePath: '' },
     {
       name: 'a failed dialog',
@@ -227,7 +238,9 @@ describe('relayPush', () => {
   });
 
   it('drops pushes while there is no window', () => {
-    expect(() => relayPush('{"channel":"update","body":{}}', { getWindow: () => undefined, log: fakeLog(), print: () => {} })).not.toThrow();
+    expect(() =>
+      relayPush('{"channel":"update","body":{}}', { getWindow: () => undefined, log: fakeLog(), print: () => {} }),
+    ).not.toThrow();
   });
 });
 
@@ -266,6 +279,11 @@ describe('connectPushClient', () => {
     await new Promise((resolve) => probe.close(resolve));
     const log = fakeLog();
     connectPushClient({ url: `ws://127.0.0.1:${port}`, getWindow: () => undefined, log, print: () => {} });
-    await vi.waitFor(() => expect(log.lines.map(([, parts]) => parts[0])).toEqual(['WebSocket error:', 'Disconnected from WebSocket server']));
+    await vi.waitFor(() =>
+      expect(log.lines.map(([, parts]) => parts[0])).toEqual([
+        'WebSocket error:',
+        'Disconnected from WebSocket server',
+      ]),
+    );
   });
 });

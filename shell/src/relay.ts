@@ -101,7 +101,8 @@ export function parseReplyBody(reply: HttpReply): unknown {
 /** The address of a row: the first ":id" is replaced by the id, percent-encoded. */
 export function routeUrl(row: IpcRouteConfig, record: Record<string, unknown>): string {
   const id = textField(record, 'id');
-  const path = id !== undefined && row.path.includes(':id') ? row.path.replace(':id', encodeURIComponent(id)) : row.path;
+  const path =
+    id !== undefined && row.path.includes(':id') ? row.path.replace(':id', encodeURIComponent(id)) : row.path;
   return `${BASE_API_URL}${path}`;
 }
 

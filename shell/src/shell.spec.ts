@@ -160,7 +160,10 @@ describe('start-up sequence', () => {
       'on window-all-closed',
       'on activate',
     ]);
-    expect(lines.slice(0, 2)).toEqual(['info [Shell] App starting...', 'info [Shell] No Squirrel event to handle, continuing...']);
+    expect(lines.slice(0, 2)).toEqual([
+      'info [Shell] App starting...',
+      'info [Shell] No Squirrel event to handle, continuing...',
+    ]);
     expect([...host.handlers.keys()].sort()).toEqual(
       [...routesConfigForIPC.map((r) => r.ipcEvent), SHOW_SAVE_DIALOG].sort(),
     );
@@ -211,23 +214,26 @@ describe('installer events', () => {
     },
     { arg: '--squirrel-updated', flagBefore: false, flagAfter: false, logged: ['Squirrel update event received'] },
     { arg: '--squirrel-obsolete', flagBefore: false, flagAfter: false, logged: ['Squirrel obsolete event received'] },
-  ])('$arg (flag before: $flagBefore) ends with code 0 and loads no backend', async ({ arg, flagBefore, flagAfter, logged }) => {
-    const { shell, host, calls, lines } = setUp({ platform: 'win32', argv: [arg] });
-    const flag = join(host.userData, 'fresh-install');
-    if (flagBefore) {
-      writeFileSync(flag, 'true');
-    }
-    expect(await shell.start()).toBe('installer-event');
-    expect(host.exit).toHaveBeenCalledWith(0);
-    expect(calls).not.toContain('load backend');
-    expect(existsSync(flag)).toBe(flagAfter);
-    if (flagAfter) {
-      expect(readFileSync(flag, 'utf8')).toBe('true');
-    }
-    for (const text of [...logged, 'Handled Squirrel event, exiting...']) {
-      expect(lines.some((line) => line.includes(text))).toBe(true);
-    }
-  });
+  ])(
+    '$arg (flag before: $flagBefore) ends with code 0 and loads no backend',
+    async ({ arg, flagBefore, flagAfter, logged }) => {
+      const { shell, host, calls, lines } = setUp({ platform: 'win32', argv: [arg] });
+      const flag = join(host.userData, 'fresh-install');
+      if (flagBefore) {
+        writeFileSync(flag, 'true');
+      }
+      expect(await shell.start()).toBe('installer-event');
+      expect(host.exit).toHaveBeenCalledWith(0);
+      expect(calls).not.toContain('load backend');
+      expect(existsSync(flag)).toBe(flagAfter);
+      if (flagAfter) {
+        expect(readFileSync(flag, 'utf8')).toBe('true');
+      }
+      for (const text of [...logged, 'Handled Squirrel event, exiting...']) {
+        expect(lines.some((line) => line.includes(text))).toBe(true);
+      }
+    },
+  );
 
   it('ignores installer switches on Linux', async () => {
     const { shell, host } = setUp({ platform: 'linux', argv: ['--squirrel-install'] });
@@ -294,21 +300,26 @@ describe('main window', () => {
   it.each([
     { packaged: true, source: { kind: 'folder', folder: '/res/tolvan-console/browser', entry: 'index.html' } },
     { packaged: false, source: { kind: 'url', url: 'http://127.0.0.1:4500' } },
-  ])('packaged $packaged: loads the page, shows it at first paint and maximises 100 ms later', async ({ packaged, source }) => {
-    const { shell, host, calls } = setUp({ packaged });
-    await shell.start();
-    await shell.onAppReady();
-    expect(calls.slice(-2)).toEqual(packaged ? ['removeApplicationMenu', 'push client'] : ['createWindow', 'push client']);
-    expect(host.windowOptions).toMatchObject({ width: 1280, height: 720, backgroundColor: '#272B34' });
-    expect(host.window.calls).toEqual([`load ${JSON.stringify(source)}`]);
-    host.windowOptions?.onReadyToShow?.();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(host.window.calls.slice(1)).toEqual(['show']);
-    await vi.advanceTimersByTimeAsync(99);
-    expect(host.window.calls.slice(1)).toEqual(['show']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(host.window.calls.slice(1)).toEqual(['show', 'maximize']);
-  });
+  ])(
+    'packaged $packaged: loads the page, shows it at first paint and maximises 100 ms later',
+    async ({ packaged, source }) => {
+      const { shell, host, calls } = setUp({ packaged });
+      await shell.start();
+      await shell.onAppReady();
+      expect(calls.slice(-2)).toEqual(
+        packaged ? ['removeApplicationMenu', 'push client'] : ['createWindow', 'push client'],
+      );
+      expect(host.windowOptions).toMatchObject({ width: 1280, height: 720, backgroundColor: '#272B34' });
+      expect(host.window.calls).toEqual([`load ${JSON.stringify(source)}`]);
+      host.windowOptions?.onReadyToShow?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(host.window.calls.slice(1)).toEqual(['show']);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(host.window.calls.slice(1)).toEqual(['show']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(host.window.calls.slice(1)).toEqual(['show', 'maximize']);
+    },
+  );
 });
 
 describe('life cycle', () => {

@@ -58,7 +58,9 @@ export function squirrelStartupCheck(platform: NodeJS.Platform, argv: readonly s
   const exeName = basename(execPath);
   const run = (args: string[]) => {
     try {
-      spawn(updateExe, args, { detached: true, stdio: 'ignore' }).on('error', () => undefined).unref();
+      spawn(updateExe, args, { detached: true, stdio: 'ignore' })
+        .on('error', () => undefined)
+        .unref();
     } catch {
       // No installer around: nothing to update.
     }

@@ -1,6 +1,6 @@
 // The shell's e2e page: each key runs one bridge exchange and shows its outcome in the title, which
 // the test reads from the window's name.
-/* global tolvanBridge, document, window, sessionStorage, location */
+/* global tolvanBridge, document, window, location */
 const loads = Number(sessionStorage.getItem('loads') ?? '0') + 1;
 sessionStorage.setItem('loads', String(loads));
 const show = (text) => (document.title = text);

@@ -393,7 +393,9 @@ class ChromiumWindow implements HostWindow {
     await session.send('Emulation.setDefaultBackgroundColorOverride', {
       color: hexToRgba(this.options.backgroundColor),
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     // Keep the window out of sight, at the asked size, until the page has painted.
@@ -431,7 +433,10 @@ class ChromiumWindow implements HostWindow {
     ).catch(() => ({ w: this.options.width, h: this.options.height, x: 0, y: 0 }));
     const width = this.options.width;
     const height = this.options.height;
-    await session.send('Browser.setWindowBounds', { windowId: this.requireWindowId(), bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId: this.requireWindowId(),
+      bounds: { windowState: 'normal' },
+    });
     await session.send('Browser.setWindowBounds', {
       windowId: this.requireWindowId(),
       bounds: {
@@ -452,7 +457,9 @@ class ChromiumWindow implements HostWindow {
 
   async isMinimized(): Promise<boolean> {
     await this.ready;
-    const { bounds } = await this.requireSession().send('Browser.getWindowBounds', { windowId: this.requireWindowId() });
+    const { bounds } = await this.requireSession().send('Browser.getWindowBounds', {
+      windowId: this.requireWindowId(),
+    });
     return bounds.windowState === 'minimized';
   }
 
@@ -527,7 +534,10 @@ class ChromiumWindow implements HostWindow {
     const session = this.requireSession();
     if (this.appOrigin) {
       await session
-        .send('Browser.grantPermissions', { origin: this.appOrigin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+        .send('Browser.grantPermissions', {
+          origin: this.appOrigin,
+          permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        })
         .catch(() => undefined);
     }
     const { exceptionDetails } = await session.send('Runtime.evaluate', {

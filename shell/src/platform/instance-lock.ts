@@ -74,7 +74,9 @@ export class InstanceLock {
   private listen(): Promise<'listening' | 'in-use' | 'failed'> {
     return new Promise((resolve) => {
       const server = createServer((socket) => this.serve(socket));
-      server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE' ? 'in-use' : 'failed'));
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        resolve(error.code === 'EADDRINUSE' ? 'in-use' : 'failed'),
+      );
       server.listen(this.socketPath, () => {
         server.removeAllListeners('error');
         server.on('error', () => undefined);

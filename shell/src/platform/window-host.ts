@@ -26,9 +26,7 @@ export interface WindowOptions {
 }
 
 /** Where the window's page comes from. */
-export type PageSource =
-  | { kind: 'folder'; folder: string; entry: string }
-  | { kind: 'url'; url: string };
+export type PageSource = { kind: 'folder'; folder: string; entry: string } | { kind: 'url'; url: string };
 
 export interface HostWindow {
   loadPage(source: PageSource): Promise<void>;

@@ -49,7 +49,11 @@ describe('zenity save dialog', () => {
   it('asks with the filter and the proposed name', async () => {
     const run = answer(0, '/home/u/My preset.tpf\n');
     const result = await showSaveDialog(
-      { title: 'Export', defaultPath: '/home/u/My preset', filters: [{ name: 'Tolvan Preset Files', extensions: ['tpf'] }] },
+      {
+        title: 'Export',
+        defaultPath: '/home/u/My preset',
+        filters: [{ name: 'Tolvan Preset Files', extensions: ['tpf'] }],
+      },
       run,
     );
     expect(result).toEqual({ canceled: false, filePath: '/home/u/My preset.tpf' });

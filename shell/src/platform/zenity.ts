@@ -48,7 +48,16 @@ export async function showMessageBox(
   const mode = buttons.length > 1 ? '--question' : BOX_MODE[type];
   const cancelId =
     options.cancelId !== undefined ? clampIndex(options.cancelId, buttons.length) : (others.at(-1) ?? defaultId);
-  const args = [mode, '--title', options.title, '--text', options.message, '--no-markup', '--ok-label', buttons[defaultId]];
+  const args = [
+    mode,
+    '--title',
+    options.title,
+    '--text',
+    options.message,
+    '--no-markup',
+    '--ok-label',
+    buttons[defaultId],
+  ];
   // The cancel button is the dismiss answer when it is one of the others; the rest are extras.
   const extras = others.filter((i) => i !== cancelId);
   if (buttons.length > 1) {
@@ -73,7 +82,10 @@ export async function showMessageBox(
 }
 
 /** The native save-file dialog. */
-export async function showSaveDialog(options: SaveDialogOptions, run: ExecRunner = execRunner): Promise<SaveDialogResult> {
+export async function showSaveDialog(
+  options: SaveDialogOptions,
+  run: ExecRunner = execRunner,
+): Promise<SaveDialogResult> {
   const args = ['--file-selection', '--save', '--title', options.title];
   if (options.defaultPath) {
     args.push('--filename', options.defaultPath);

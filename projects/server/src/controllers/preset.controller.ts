@@ -67,8 +67,8 @@ export function createPresetController(options: PresetControllerOptions = {}): R
   const reReadAfterApply = (ipAddress: string) => {
     setTimeout(() => {
       logger.info('Attempting to read parameters after preset application');
-      link()
-        .registerAndReadAllParams(ipAddress)
+      Promise.resolve()
+        .then(() => link().registerAndReadAllParams(ipAddress))
         .then(
           () => logger.info('Successfully read parameters after preset application'),
           (error: unknown) => {

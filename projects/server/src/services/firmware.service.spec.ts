@@ -94,9 +94,9 @@ function setUp() {
   const service = new FirmwareService({ link, keepAlive });
   const announced: [string, FirmwareUpdateStatusInfo][] = [];
   service.onUpdateStatusChange((ip, info) => announced.push([ip, info]));
-  const brief = () =>
+  const summary = () =>
     announced.map(([, a]) => [a.status, a.progress, a.message, a.error].filter((x) => x !== undefined));
-  return { link, keepAlive, service, announced, brief };
+  return { link, keepAlive, service, announced, summary };
 }
 
 const S = FirmwareUpdateStatus;
@@ -108,11 +108,11 @@ afterEach(() => {
 
 describe('firmware run', () => {
   it('sends the whole image when the resume record is erased, then finalises', async () => {
-    const { link, keepAlive, service, brief } = setUp();
+    const { link, keepAlive, service, summary } = setUp();
     const { path, image } = firmwareFile('fresh.hex', 1000);
     await service.startFirmwareUpdate(SPEAKER, path);
 
-    expect(brief()).toEqual([
+    expect(summary()).toEqual([
       [S.Starting, 0, 'Starting firmware update process'],
       [S.Checking, 5, 'Checking device status...'],
       [S.Ready, 10, 'Starting firmware update'],
@@ -125,10 +125,10 @@ describe('firmware run', () => {
       [S.Completed, 100, 'Firmware update completed successfully'],
       [S.Completed, 100, 'Firmware update completed successfully'],
     ]);
-    const summary = link.sent.map(
+    const frames = link.sent.map(
       (s) => `${s.how} ${(s.frame.length === 268 ? s.frame.subarray(0, 11) : s.frame).toString('hex')}`,
     );
-    expect(summary).toEqual([
+    expect(frames).toEqual([
       'query 5511a0d5f800030002d8',
       'queued 5510aad5f80007000100000000e4',
       'queued 5510a0d5f9010500000008',
@@ -155,7 +155,7 @@ describe('firmware run', () => {
     ['a matching checksum resumes at the sector', true, 48, 'Firmware data verified. Resuming previous update.'],
     ['a differing checksum starts from packet 0', false, 0, 'Starting firmware update'],
   ])('%s', async (_label, matching, firstPacket, verdict) => {
-    const { link, service, brief } = setUp();
+    const { link, service, summary } = setUp();
     const { path, image } = firmwareFile(`resume-${matching}.hex`, 64 * 256);
     const checksum = calculateFirmwareChecksum(image, 3);
     link.resume = resumeReply(0x01, 3, matching ? checksum : checksum ^ 1);
@@ -163,7 +163,7 @@ describe('firmware run', () => {
 
     expect(link.packets()[0]).toBe(firstPacket);
     expect(link.packets().at(-1)).toBe(63);
-    expect(brief().slice(2, 7)).toEqual([
+    expect(summary().slice(2, 7)).toEqual([
       [S.Ready, 10, 'Resuming previous firmware update'],
       [S.Sending, 15, 'Preparing firmware data transfer'],
       [S.Sending, 12, 'Verifying firmware data'],
@@ -173,12 +173,12 @@ describe('firmware run', () => {
   });
 
   it('goes straight to the finalisation when the resume point lies beyond the image', async () => {
-    const { link, service, brief } = setUp();
+    const { link, service, summary } = setUp();
     const { path, image } = firmwareFile('short.hex', 300);
     link.resume = resumeReply(0x01, 1, calculateFirmwareChecksum(image, 1));
     await service.startFirmwareUpdate(SPEAKER, path);
     expect(link.packets()).toEqual([]);
-    expect(brief().at(-1)?.[0]).toBe(S.Completed);
+    expect(summary().at(-1)?.[0]).toBe(S.Completed);
   });
 
   it('resumes the keep-alive three minutes after a completed run; a new run cancels that timer', async () => {
@@ -262,22 +262,22 @@ describe('firmware run failures', () => {
       ],
     },
   ])('$label is announced at every level and resumes the keep-alive at once', async ({ arrange, failures }) => {
-    const { link, keepAlive, service, brief } = setUp();
+    const { link, keepAlive, service, summary } = setUp();
     const path = arrange(link) ?? firmwareFile('failing.hex', 600).path;
     const error = await service.startFirmwareUpdate(SPEAKER, path).catch((e: Error) => e);
-    expect(brief().filter(([status]) => status === S.Failed)).toEqual(failures.map((f) => [S.Failed, 0, ...f]));
+    expect(summary().filter(([status]) => status === S.Failed)).toEqual(failures.map((f) => [S.Failed, 0, ...f]));
     expect((error as Error).message).toBe(failures.at(-1)?.[1]);
     expect(keepAlive.resumePing).toHaveBeenCalledOnce();
     expect(service.isUpdateRunning(SPEAKER)).toBe(false);
   });
 
   it('refuses a file with a corrupt data record before anything is sent', async () => {
-    const { link, service, brief } = setUp();
+    const { link, service, summary } = setUp();
     const path = join(dir, 'corrupt.hex');
     writeFileSync(path, ['10D525061701', record([1, 2]), ':0100000001FF'].join('\n'));
     await expect(service.startFirmwareUpdate(SPEAKER, path)).rejects.toThrow('Firmware file is corrupt: line 3');
     expect(link.sent).toEqual([]);
-    expect(brief().at(-1)).toEqual([
+    expect(summary().at(-1)).toEqual([
       S.Failed,
       0,
       'Firmware update failed: Firmware file is corrupt: line 3',

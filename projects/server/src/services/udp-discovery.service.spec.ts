@@ -271,3 +271,29 @@ describe('query sending', () => {
     expect(service.discoveryTimeout).not.toBeNull();
   });
 });
+
+describe('discovery socket life cycle', () => {
+  it('drops a socket that reports an error and sets a new one up', async () => {
+    const { service } = newService();
+    await service.initializationPromise;
+    const broken = service.discoveryClient!;
+    broken.emit('error', new Error('network went away'));
+    expect(service.discoveryClient).toBeNull();
+    await service.initializationPromise;
+    expect(service.discoveryClient).not.toBeNull();
+    expect(service.discoveryClient).not.toBe(broken);
+  });
+
+  it('gives up a socket whose setup was still binding when the service was closed', async () => {
+    const { service, pushes } = newService();
+    const setup = service.initializationPromise;
+    service.close();
+    await setup;
+    expect(service.discoveryClient).toBeNull();
+    await service.discoverDevices();
+    expect(pushes).toEqual([
+      [WebSocketChannel.Devices, []],
+      [WebSocketChannel.Devices, true],
+    ]);
+  });
+});

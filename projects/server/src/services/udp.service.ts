@@ -4,6 +4,7 @@ import {
   COMPUTER_PORT,
   FAILED_TO_APPLY_PRESET_PREFIX,
   FAILED_TO_CONNECT_PREFIX,
+  INVALID_IP_ADDRESS_MESSAGE,
   REGISTERED_SUCCESSFULLY_MESSAGE,
   SEND_FAILED_RECONNECTING_MESSAGE,
   SEND_FAILED_TRY_AGAIN_MESSAGE,
@@ -38,8 +39,6 @@ export const DIRECT_SEND_RETRY_COUNT = 3;
 export const LENGTH_OF_SPEAKER_BYTES = 512;
 /** Largest chunk of the inner frame carried by one cargo segment. */
 export const MAX_CHUNK_SIZE = 400;
-
-export const INVALID_DESTINATION_MESSAGE = 'Invalid IP address';
 
 const FIRST_SEGMENT_HEAD = Buffer.from([0x55, 0x10, 0xa0, 0x7c, 0xd1, 0x01, 0x97]);
 const SECOND_SEGMENT_HEAD = Buffer.from([0x55, 0x10, 0xa0, 0x7c, 0xd1, 0x00, 0x7f]);
@@ -643,7 +642,7 @@ export class UdpService {
   private rawSend(message: Buffer, port: number, ipAddress: string): Promise<void> {
     // Only dotted addresses go to the socket, so nothing ever resolves a host name.
     if (!isCanonicalIPv4(ipAddress)) {
-      return Promise.reject(new Error(INVALID_DESTINATION_MESSAGE));
+      return Promise.reject(new Error(INVALID_IP_ADDRESS_MESSAGE));
     }
     return this.transport.send(message, port, ipAddress);
   }

@@ -1,0 +1,151 @@
+#!/usr/bin/env node
+// Benchmark of the desktop shell: time from `npm start` (already built) until the window shows the
+// page's first paint, and the resident memory of the shell process (backend included) and of
+// Chromium (all its processes) a few seconds later. Runs itself inside a fresh test network, on a
+// virtual display, with a data folder of its own.
+//
+//   node scripts/bench-shell.mjs [--runs N]
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { root, startVirtualDisplay } from './start-support.mjs';
+
+const TITLE = 'Tolvan Revizer Avedaro';
+const argv = process.argv.slice(2);
+const runs = Number(argv[argv.indexOf('--runs') + 1] || 3) || 3;
+
+if (!process.env.TEST_NET_APP_NS) {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'scripts', 'test-net.mjs'), '--', process.execPath, fileURLToPath(import.meta.url), ...argv],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  child.on('exit', (code) => process.exit(code ?? 1));
+} else {
+  await bench();
+}
+
+function xdo(display, ...args) {
+  try {
+    return execFileSync('xdotool', args, {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Resident memory of a process in MiB. */
+function rssMiB(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** Proportional set size in MiB: shared pages count once across processes, so the sum is fair. */
+function pssMiB(pid) {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/Pss:\s+(\d+)/.exec(rollup)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+function descendants(pid) {
+  const children = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out = [];
+  const walk = (p) => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+function commandOf(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+async function bench() {
+  const display = await startVirtualDisplay();
+  const results = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const configHome = mkdtempSync(join(tmpdir(), 'tolvan-bench-'));
+      const started = performance.now();
+      const child = spawn('npm', ['start', '--silent'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          DISPLAY: display.display,
+          XDG_CONFIG_HOME: configHome,
+          TOLVAN_SANDBOX: '',
+          TOLVAN_XVFB: '',
+        },
+        stdio: 'ignore',
+        detached: true,
+      });
+      let shown = 0;
+      while (performance.now() - started < 60_000) {
+        if (xdo(display.display, 'search', '--onlyvisible', '--name', `^${TITLE}$`)) {
+          shown = performance.now() - started;
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await new Promise((r) => setTimeout(r, 5000));
+      const all = descendants(child.pid);
+      const shellPid = all.find((p) => commandOf(p).some((a) => a.endsWith(join('shell', 'src', 'main.js'))));
+      const shellRss = shellPid ? rssMiB(shellPid) : NaN;
+      const chromium = shellPid ? descendants(shellPid).filter((p) => commandOf(p)[0]?.includes('chromium')) : [];
+      const chromiumRss = chromium.reduce((sum, p) => sum + rssMiB(p), 0);
+      const chromiumPss = chromium.reduce((sum, p) => sum + pssMiB(p), 0);
+      results.push({ shown, shellRss, chromiumRss, chromiumPss, chromiumProcesses: chromium.length });
+      process.kill(-child.pid, 'SIGTERM');
+      await new Promise((r) => child.on('exit', r));
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  } finally {
+    display.stop();
+  }
+  for (const [i, r] of results.entries()) {
+    process.stdout.write(
+      `run ${i + 1}: first paint shown ${r.shown ? r.shown.toFixed(0) + ' ms' : 'never (60 s)'} after npm start; ` +
+        `shell RSS ${r.shellRss.toFixed(1)} MiB (backend included); ` +
+        `Chromium ${r.chromiumProcesses} processes: PSS ${r.chromiumPss.toFixed(1)} MiB ` +
+        `(RSS summed ${r.chromiumRss.toFixed(1)} MiB, shared pages counted in each)\n`,
+    );
+  }
+  const shownTimes = results
+    .map((r) => r.shown)
+    .filter(Boolean)
+    .sort((a, b) => a - b);
+  if (shownTimes.length) {
+    process.stdout.write(
+      `median time to first paint: ${shownTimes[Math.floor(shownTimes.length / 2)].toFixed(0)} ms\n`,
+    );
+  }
+}
