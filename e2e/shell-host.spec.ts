@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../shell/src/platform/chromium-host.js';
 import type { BridgeEvent, HostWindow } from '../shell/src/platform/window-host.js';
-import { shellTestsUnavailable, startDisplay, testPageFolder, type VirtualDisplay } from './support/shell.js';
+import {
+  shellTestsUnavailable,
+  startDisplay,
+  testPageFolder,
+  waitForWindow,
+  waitUntil,
+  xdo,
+  type VirtualDisplay,
+} from './support/shell.js';
 
 const unavailable = shellTestsUnavailable();
 
@@ -13,6 +21,7 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
   let host: ChromiumHost;
   let window: HostWindow;
   const events: BridgeEvent[] = [];
+  let visibleAtFirstPaint: string | undefined;
 
   beforeAll(async () => {
     display = await startDisplay();
@@ -33,7 +42,15 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
     });
     const shown = new Promise<void>((resolve) => {
       host.on('ready', () => {
-        window = host.createWindow({ width: 1280, height: 720, backgroundColor: '#272B34', onReadyToShow: resolve });
+        window = host.createWindow({
+          width: 1280,
+          height: 720,
+          backgroundColor: '#272B34',
+          onReadyToShow: () => {
+            visibleAtFirstPaint = xdo(display.display, 'search', '--onlyvisible', '--name', '^Shell Test Page$');
+            resolve();
+          },
+        });
         void window.loadPage({ kind: 'folder', folder: testPageFolder, entry: 'index.html' });
       });
     });
@@ -56,6 +73,19 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
     }
     return title;
   };
+
+  it('keeps the window hidden until the first paint; shown at 1280x720, then maximised', async () => {
+    expect(visibleAtFirstPaint).toBeUndefined();
+    await window.show();
+    const id = await waitForWindow(display.display, '^Shell Test Page$', 5000);
+    expect(xdo(display.display, 'getwindowgeometry', id)).toContain('Geometry: 1280x720');
+    await window.maximize();
+    await waitUntil(
+      () => /Geometry: 1920x10\d\d/.test(xdo(display.display, 'getwindowgeometry', id) ?? ''),
+      5000,
+      'the window to fill the screen',
+    );
+  });
 
   it('relays a page request to its handler with a plain event record, and the reply back', async () => {
     expect(await window.getTitle()).toBe('Shell Test Page');

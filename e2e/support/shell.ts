@@ -62,7 +62,11 @@ export function startDisplay(): Promise<VirtualDisplay> {
 /** Runs xdotool on the display; undefined when it finds nothing (exit code 1). */
 export function xdo(display: string, ...args: string[]): string | undefined {
   try {
-    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+    return execFileSync('xdotool', args, {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return undefined;
   }

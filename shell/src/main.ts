@@ -41,6 +41,12 @@ const report = (what: string, cause: unknown) => {
 process.on('unhandledRejection', (reason) => report('Unhandled rejection:', reason));
 process.on('uncaughtException', (error) => report('Uncaught exception:', error));
 
+// Packaged, the backend owns the interrupt signal (it closes discovery, then ends the process, which
+// ends Chromium). In development there is no backend here, so the shell quits itself.
+if (!packaged) {
+  process.once('SIGINT', () => host.quit());
+}
+
 const shell = await startShell({
   host,
   platform: process.platform,

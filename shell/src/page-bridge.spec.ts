@@ -15,6 +15,7 @@ interface Page {
   posted: unknown[];
   scope: Record<string, unknown>;
   press(key: Partial<{ key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; repeat: boolean }>): boolean;
+  dispatch(type: string, event: Record<string, unknown>): boolean;
 }
 
 /** Runs the bridge script in a page-like global scope; the binding may appear only after the script. */
@@ -41,6 +42,12 @@ function loadPage(bindingFirst: boolean): Page {
     hook: scope.__hook as PageBridgeHook,
     posted,
     scope,
+    dispatch(type, fields) {
+      let prevented = false;
+      const event = { ...fields, preventDefault: () => (prevented = true) };
+      for (const listener of listeners.get(type) ?? []) listener(event);
+      return prevented;
+    },
     press(key) {
       let prevented = false;
       const event = {
@@ -111,5 +118,13 @@ describe('page bridge', () => {
     page.hook.setShortcuts(held);
     expect(page.press(key)).toBe(blocked);
     expect(page.posted).toEqual(post ? [{ t: 'key', accelerator: post }] : []);
+  });
+
+  it.each([
+    { type: 'dragover', fields: { defaultPrevented: false, dataTransfer: { dropEffect: 'copy' } }, prevented: true },
+    { type: 'dragover', fields: { defaultPrevented: true, dataTransfer: { dropEffect: 'copy' } }, prevented: false },
+    { type: 'drop', fields: {}, prevented: true },
+  ])('a file dropped outside a drop zone never replaces the page: $type', ({ type, fields, prevented }) => {
+    expect(loadPage(true).dispatch(type, fields)).toBe(prevented);
   });
 });

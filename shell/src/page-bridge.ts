@@ -195,6 +195,17 @@ export function installPageBridge(config: PageBridgeConfig): void {
     }
   });
   scope.addEventListener('blur', () => post({ t: 'blur' }));
+  // A file dropped where the page takes no drop would make the browser open it in place of the page.
+  scope.addEventListener('dragover', (event) => {
+    const drag = event as unknown as { defaultPrevented: boolean; dataTransfer?: { dropEffect: string } };
+    if (!drag.defaultPrevented) {
+      event.preventDefault();
+      if (drag.dataTransfer) {
+        drag.dataTransfer.dropEffect = 'none';
+      }
+    }
+  });
+  scope.addEventListener('drop', (event) => event.preventDefault());
   // New windows are refused by the host as well; here the page simply gets none.
   scope.open = () => null;
 }

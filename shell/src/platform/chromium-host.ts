@@ -318,7 +318,6 @@ class ChromiumWindow implements HostWindow {
   private mainFrameId: string | undefined;
   private appLoaderId: string | undefined;
   private readonly contexts = new Map<number, ContextInfo>();
-  private shown = false;
   private readyToShow = false;
   private destroyed = false;
   private readonly sender = { send: (channel: string, data?: unknown) => this.send(channel, data) };
@@ -375,7 +374,6 @@ class ChromiumWindow implements HostWindow {
       }
     });
     session.on('Fetch.requestPaused', (e) => void this.guardNavigation(e.requestId, e.request.url));
-    session.on('Page.windowOpen', () => undefined);
 
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
@@ -446,7 +444,6 @@ class ChromiumWindow implements HostWindow {
         height,
       },
     });
-    this.shown = true;
     await session.send('Page.bringToFront');
   }
 
@@ -740,9 +737,5 @@ class ChromiumWindow implements HostWindow {
       throw new Error('The window is not attached');
     }
     return this.windowId;
-  }
-
-  get isShown(): boolean {
-    return this.shown;
   }
 }
