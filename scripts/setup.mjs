@@ -33,10 +33,36 @@ function lockHash() {
     .digest('hex');
 }
 
+/** True when npm's record of the installed tree lists exactly the lockfile's packages and versions. */
+function installedTreeMatchesLock() {
+  const hidden = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(hidden)) return false;
+  try {
+    const want = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
+    const have = JSON.parse(readFileSync(hidden, 'utf8')).packages ?? {};
+    const names = Object.keys(want).filter((name) => name !== '' && !want[name].extraneous);
+    return names.every((name) => {
+      if (!have[name]) return Boolean(want[name].optional) || Boolean(want[name].peer);
+      return have[name].version === want[name].version;
+    });
+  } catch {
+    return false;
+  }
+}
+
 function ensureNodeModules() {
   const stamp = join(root, 'node_modules', '.tolvan-lock-hash');
   const want = lockHash();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+  if (installedTreeMatchesLock()) {
+    writeFileSync(stamp, want + '\n');
+    return;
+  }
+  if (process.env.TEST_NET_APP_NS) {
+    // Inside a test network there is no registry: reinstalling would only empty node_modules.
+    process.stderr.write('setup: dependencies are missing or stale; run `npm ci` outside the test network\n');
+    process.exit(1);
+  }
   log('installing npm dependencies (npm ci)...');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: quiet ? 'ignore' : 'inherit' });
   if (r.status !== 0) {
