@@ -9,6 +9,7 @@ import {
   type HandlerMapping,
 } from './routes/speaker.routes.js';
 import { logger } from './utils/logger.js';
+import { errorMessage } from './utils/error-message.js';
 
 export interface AppOptions {
   /** Replaces some handlers of the route table (tests). */
@@ -48,17 +49,6 @@ const generalErrorReply: ErrorRequestHandler = (error: unknown, _req, res, _next
   }
   res.status(500).type('text/plain').send(GENERAL_ERROR_MESSAGE);
 };
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message;
-  }
-  try {
-    return String(error);
-  } catch {
-    return 'Unknown error';
-  }
-}
 
 /** The backend's HTTP interface under "/api/speaker". */
 export function createApp(options: AppOptions = {}): Express {

@@ -16,6 +16,7 @@ import { PresetService, isValidPresetId } from '../services/preset.service.js';
 import { UdpService } from '../services/udp.service.js';
 import { logger } from '../utils/logger.js';
 import type { RouteHandler } from '../utils/not-implemented.js';
+import { errorMessage } from '../utils/error-message.js';
 
 /** The command-link operations an apply needs. */
 export interface PresetApplyLink {
@@ -45,10 +46,6 @@ export type PresetHandlerKey =
 /** The speaker's new image is read this long after a preset was applied. */
 export const PRESET_REREAD_DELAY_MS = 100;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function body(req: Request): Record<string, unknown> {
   const value: unknown = req.body;
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
@@ -73,7 +70,9 @@ export function createPresetController(options: PresetControllerOptions = {}): R
           () => logger.info('Successfully read parameters after preset application'),
           (error: unknown) => {
             // A warning for the console only; the log file does not get it.
-            process.stderr.write(`Warning: Could not read parameters after preset application: ${messageOf(error)}\n`);
+            process.stderr.write(
+              `Warning: Could not read parameters after preset application: ${errorMessage(error)}\n`,
+            );
           },
         );
     }, reReadDelayMs);
@@ -89,7 +88,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
       try {
         res.status(201).json(await service().saveNewPreset(name, ipAddress));
       } catch (error) {
-        reply(res, 500, messageOf(error));
+        reply(res, 500, errorMessage(error));
       }
     },
 
@@ -97,7 +96,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
       try {
         res.status(200).json(await service().getPresetList());
       } catch (error) {
-        reply(res, 500, messageOf(error));
+        reply(res, 500, errorMessage(error));
       }
     },
 
@@ -107,7 +106,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
       try {
         res.status(200).json(await service().getPreset(id));
       } catch (error) {
-        reply(res, 404, messageOf(error));
+        reply(res, 404, errorMessage(error));
       }
     },
 
@@ -119,7 +118,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
         await service().updatePresetName(id, newName);
         reply(res, 200, PRESET_NAME_UPDATED_MESSAGE);
       } catch (error) {
-        reply(res, 500, messageOf(error));
+        reply(res, 500, errorMessage(error));
       }
     },
 
@@ -130,7 +129,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
         await service().deletePreset(id);
         reply(res, 200, PRESET_DELETED_MESSAGE);
       } catch (error) {
-        reply(res, 500, messageOf(error));
+        reply(res, 500, errorMessage(error));
       }
     },
 
@@ -145,7 +144,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
         await link().sendWriteAllParamsCommand(command, SPEAKER_PORT, ipAddress);
       } catch (error) {
         logger.error('Error applying preset:', error);
-        if (!res.headersSent) reply(res, 500, messageOf(error));
+        if (!res.headersSent) reply(res, 500, errorMessage(error));
         return;
       }
       reply(res, 200, PRESET_APPLIED_MESSAGE);
@@ -157,7 +156,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
       try {
         res.status(200).json(await service().importPreset(filePath as string));
       } catch (error) {
-        const errorObj = { message: messageOf(error) };
+        const errorObj = { message: errorMessage(error) };
         logger.error('* errorObj:', errorObj);
         res.status(500).json(errorObj);
       }
@@ -170,7 +169,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
         await service().exportPreset(id, filePath as string);
         reply(res, 200, PRESET_EXPORTED_MESSAGE);
       } catch (error) {
-        reply(res, 500, messageOf(error));
+        reply(res, 500, errorMessage(error));
       }
     },
   };

@@ -17,7 +17,7 @@ const SPEAKER = '192.168.1.20';
 
 const udp = {
   registerAndReadAllParams: vi.fn<(ip: string) => Promise<{ message: string }>>(),
-  enqueueCommand: vi.fn<(...args: unknown[]) => Promise<unknown>>(),
+  enqueueCommand: vi.fn<(...args: unknown[]) => Promise<Buffer | undefined>>(),
   sendDirectMessage: vi.fn<(message: Buffer, port: number, ip: string) => Promise<void>>(),
 };
 const calls: string[] = [];

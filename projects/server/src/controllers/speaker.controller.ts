@@ -9,7 +9,6 @@ import {
   SubCommandType,
   commandSentMessage,
   isCanonicalIPv4,
-  type SuccessObject,
 } from '@tolvan/shared';
 import {
   CommandValidationError,
@@ -19,21 +18,10 @@ import {
 import { PingService } from '../services/ping.service.js';
 import { UdpService } from '../services/udp.service.js';
 import { logger } from '../utils/logger.js';
+import { errorMessage } from '../utils/error-message.js';
 
 /** What the handlers need of the command link. */
-export interface SpeakerLink {
-  registerAndReadAllParams(ipAddress: string): Promise<SuccessObject>;
-  enqueueCommand(
-    message: Buffer,
-    port: number,
-    ipAddress: string,
-    retryCount?: number,
-    reconnectOnFailure?: boolean,
-    skipValidation?: boolean,
-    waitForResponse?: boolean,
-  ): Promise<unknown>;
-  sendDirectMessage(message: Buffer, port: number, ipAddress: string): Promise<void>;
-}
+export type SpeakerLink = Pick<UdpService, 'registerAndReadAllParams' | 'enqueueCommand' | 'sendDirectMessage'>;
 
 /** What the handlers need of the keep-alive. */
 export interface KeepAlive {
@@ -135,10 +123,6 @@ function bodyOf(req: Request): Record<string, unknown> {
   return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function replyInvalidAddress(res: Response): void {
   res.status(400).json({ message: INVALID_IP_ADDRESS_MESSAGE });
 }
@@ -176,7 +160,7 @@ export class SpeakerController {
       this.ping().stopPing();
       res.status(200).json({ message: DEVICE_DISCONNECTED_MESSAGE });
     } catch (error) {
-      res.status(500).json({ message: messageOf(error) });
+      res.status(500).json({ message: errorMessage(error) });
     }
   };
 
@@ -216,7 +200,7 @@ export class SpeakerController {
       try {
         await this.udp().enqueueCommand(frame, SPEAKER_PORT, ipAddress, 0, true, false, waitForResponse !== false);
       } catch (error) {
-        res.status(500).json({ message: messageOf(error) });
+        res.status(500).json({ message: errorMessage(error) });
         return;
       }
       res
@@ -239,7 +223,7 @@ export class SpeakerController {
     try {
       await this.udp().sendDirectMessage(bytes, SPEAKER_PORT, ipAddress);
     } catch (error) {
-      res.status(500).json({ message: messageOf(error) });
+      res.status(500).json({ message: errorMessage(error) });
       return;
     }
     res

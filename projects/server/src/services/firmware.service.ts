@@ -41,33 +41,13 @@ import {
 import { logger } from '../utils/logger.js';
 import { PingService } from './ping.service.js';
 import { UdpService } from './udp.service.js';
+import { errorMessage } from '../utils/error-message.js';
 
 /** The command-link operations a firmware run uses. */
-export interface FirmwareLink {
-  enqueueCommand(
-    message: Buffer,
-    port: number,
-    ipAddress: string,
-    retryCount?: number,
-    reconnectOnFailure?: boolean,
-  ): Promise<unknown>;
-  enqueueCommandWithTimeout(
-    message: Buffer,
-    port: number,
-    ipAddress: string,
-    customTimeoutMs: number,
-    retryCount?: number,
-    reconnectOnFailure?: boolean,
-  ): Promise<unknown>;
-  sendCommandAndWaitForResponse(
-    message: Buffer,
-    port: number,
-    ipAddress: string,
-    expectedResponseLength: number,
-    timeoutMs?: number,
-  ): Promise<Buffer>;
-  sendDirectMessage(message: Buffer, port: number, ipAddress: string): Promise<unknown>;
-}
+export type FirmwareLink = Pick<
+  UdpService,
+  'enqueueCommand' | 'enqueueCommandWithTimeout' | 'sendCommandAndWaitForResponse' | 'sendDirectMessage'
+>;
 
 /** The keep-alive switch a firmware run holds while it talks to the speaker. */
 export interface KeepAliveControl {
@@ -97,10 +77,6 @@ export class FirmwareUpdateRunningError extends Error {
     super(FIRMWARE_UPDATE_RUNNING_MESSAGE);
     this.name = 'FirmwareUpdateRunningError';
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Writes a firmware file into a speaker and announces every step of the run per speaker address. */
@@ -184,7 +160,7 @@ export class FirmwareService {
       try {
         resume = await this.sendResumeInfoCommand(ipAddress);
       } catch (error) {
-        const message = `${FIRMWARE_UPGRADE_FAILED_PREFIX}${messageOf(error)}`;
+        const message = `${FIRMWARE_UPGRADE_FAILED_PREFIX}${errorMessage(error)}`;
         this.announceFailure(ipAddress, `${FIRMWARE_UPDATE_FAILED_PREFIX}${message}`, message);
         throw new Error(message, { cause: error });
       }
@@ -192,7 +168,7 @@ export class FirmwareService {
       try {
         await this.sendFirmwareData(ipAddress, firmware, resume);
       } catch (error) {
-        const message = messageOf(error);
+        const message = errorMessage(error);
         this.announceFailure(ipAddress, `${FIRMWARE_UPDATE_FAILED_PREFIX}${message}`, message);
         throw error;
       }
@@ -230,7 +206,7 @@ export class FirmwareService {
       );
       return content;
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       this.announceFailure(ipAddress, `${FIRMWARE_UPDATE_FAILED_PREFIX}${message}`, message);
       throw error;
     }
@@ -257,7 +233,7 @@ export class FirmwareService {
       );
       return info;
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       this.announceFailure(ipAddress, `${DEVICE_COMMUNICATION_FAILED_PREFIX}${message}`, message);
       throw error;
     }
@@ -302,7 +278,7 @@ export class FirmwareService {
       this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Finalizing, 90, FirmwareStatusMessage.Finalizing);
       await this.finalizeUpdate(ipAddress, firmware.updateFlagPayload);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       this.announceFailure(ipAddress, message, message);
       throw error;
     }
@@ -325,7 +301,7 @@ export class FirmwareService {
       await this.link.sendDirectMessage(buildRebootCommand(), SPEAKER_PORT, ipAddress);
       this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Completed, 100, FirmwareStatusMessage.Completed);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       this.announceFailure(ipAddress, message, message);
       throw error;
     }

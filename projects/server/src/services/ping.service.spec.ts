@@ -12,7 +12,7 @@ const SPEAKER = '192.168.1.50';
 
 function setup() {
   const udp = {
-    enqueueCommand: vi.fn<(...args: unknown[]) => Promise<unknown>>(() => Promise.resolve(undefined)),
+    enqueueCommand: vi.fn<(...args: unknown[]) => Promise<Buffer | undefined>>(() => Promise.resolve(undefined)),
     attemptReconnectAndDisconnect: vi.fn<(ip: string) => Promise<void>>(() => Promise.resolve()),
   };
   const pushes: unknown[][] = [];

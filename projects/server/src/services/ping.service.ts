@@ -2,6 +2,7 @@ import { KEEP_ALIVE_FAILED_MESSAGE, SPEAKER_PORT, WebSocketChannel } from '@tolv
 import { logger } from '../utils/logger.js';
 import { UdpService, type PushFn } from './udp.service.js';
 import { WebSocketService } from './websocket.service.js';
+import { errorMessage } from '../utils/error-message.js';
 
 /** Time between two keep-alive reads. */
 export const PING_INTERVAL_MS = 60000;
@@ -14,17 +15,7 @@ export interface DeviceInfo {
 }
 
 /** What the keep-alive needs of the command link. */
-export interface PingTransport {
-  enqueueCommand(
-    message: Buffer,
-    port: number,
-    ipAddress: string,
-    retryCount?: number,
-    reconnectOnFailure?: boolean,
-    skipValidation?: boolean,
-  ): Promise<unknown>;
-  attemptReconnectAndDisconnect(ipAddress: string): Promise<void>;
-}
+export type PingTransport = Pick<UdpService, 'enqueueCommand' | 'attemptReconnectAndDisconnect'>;
 
 export interface PingServiceOptions {
   intervalMs?: number;
@@ -32,10 +23,6 @@ export interface PingServiceOptions {
   udp?: () => PingTransport;
   /** Push to the page; default the shared push server. */
   push?: PushFn;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Keeps the registered speaker alive: one read-serial frame a minute through the command queue. */

@@ -20,6 +20,7 @@ import {
 } from '@tolvan/shared';
 import { logger } from '../utils/logger.js';
 import { LENGTH_OF_SPEAKER_BYTES, UdpService, type DataUpdateListener } from './udp.service.js';
+import { errorMessage } from '../utils/error-message.js';
 
 /** The command-link operations a preset save needs. */
 export interface PresetImageSource {
@@ -73,10 +74,6 @@ export function serializePreset(preset: unknown): string {
 function checkedFilePath(filePath: unknown): string {
   if (typeof filePath !== 'string' || filePath === '') throw new Error(INVALID_FILE_PATH_MESSAGE);
   return filePath;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Fails unless the text is a preset: JSON with text "id" and "name" and a "data" list of 512 numbers. */
@@ -218,7 +215,7 @@ export class PresetService {
       const { name, data } = JSON.parse(text) as Preset;
       return await this.savePreset(name, data);
     } catch (error) {
-      throw new Error(`${FAILED_TO_IMPORT_PRESET_PREFIX}${messageOf(error)}`, { cause: error });
+      throw new Error(`${FAILED_TO_IMPORT_PRESET_PREFIX}${errorMessage(error)}`, { cause: error });
     }
   }
 

@@ -14,6 +14,7 @@ import { isPrivateIPv4, listExternalIPv4 } from '../utils/local-address.js';
 import { logger } from '../utils/logger.js';
 import type { PushFn } from './udp.service.js';
 import { WebSocketService } from './websocket.service.js';
+import { errorMessage } from '../utils/error-message.js';
 
 export interface UdpDiscoveryServiceOptions {
   /** Local port of the discovery socket; default 52123. 0 picks a free one. */
@@ -33,10 +34,6 @@ export interface UdpDiscoveryServiceOptions {
 type StoredDevice = Omit<Device, 'address'> & { address?: string };
 
 const NO_ADDRESS = '0.0.0.0';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The local IPv4 addresses the discovery serves: every non-internal private address, interfaces in
@@ -182,7 +179,7 @@ export class UdpDiscoveryService {
         joined++;
         logger.info(`✓ Successfully joined multicast group ${this.group} on interface ${address}`);
       } catch (error) {
-        logger.warn(`✗ Failed to join multicast group on interface ${address}: ${messageOf(error)}`);
+        logger.warn(`✗ Failed to join multicast group on interface ${address}: ${errorMessage(error)}`);
       }
     }
     if (joined === 0) logger.error('❌ Failed to join multicast group on any interface');
@@ -243,7 +240,7 @@ export class UdpDiscoveryService {
         socket.setMulticastInterface(address);
       } catch (error) {
         // Sending now would use whatever interface was set before; skip this one.
-        logger.error(`✗ Error setting multicast interface ${address}: ${messageOf(error)}`);
+        logger.error(`✗ Error setting multicast interface ${address}: ${errorMessage(error)}`);
         failed++;
         continue;
       }
@@ -254,7 +251,7 @@ export class UdpDiscoveryService {
         logger.info(`✓ Sent discovery message via ${address}`);
         successful++;
       } catch (error) {
-        logger.error(`✗ Failed to send discovery message via ${address}: ${messageOf(error)}`);
+        logger.error(`✗ Failed to send discovery message via ${address}: ${errorMessage(error)}`);
         failed++;
       }
     }

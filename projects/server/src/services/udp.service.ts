@@ -23,6 +23,7 @@ import { buildRegistrationCommand } from '../utils/local-address.js';
 import { logger } from '../utils/logger.js';
 import { PingService } from './ping.service.js';
 import { WebSocketService } from './websocket.service.js';
+import { errorMessage } from '../utils/error-message.js';
 
 /** Default reply wait of one attempt. */
 export const TIMEOUT_DURATION = 5000;
@@ -147,10 +148,6 @@ export function createUdpTransport(): DatagramTransport {
 
 export function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function delay(ms: number): Promise<void> {
