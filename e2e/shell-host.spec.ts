@@ -5,9 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../shell/src/platform/chromium-host.js';
 import type { BridgeEvent, HostWindow } from '../shell/src/platform/window-host.js';
 import {
+  pressKeys,
   shellTestsUnavailable,
   startDisplay,
   testPageFolder,
+  typeText,
+  waitForTitle,
   waitForWindow,
   waitUntil,
   xdo,
@@ -22,10 +25,13 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
   let window: HostWindow;
   const events: BridgeEvent[] = [];
   let visibleAtFirstPaint: string | undefined;
+  let windowId = '';
 
   beforeAll(async () => {
     display = await startDisplay();
     process.env.DISPLAY = display.display;
+    // The file chooser is driven by its button's mnemonic, which is that of the untranslated label.
+    process.env.LC_ALL = 'C.UTF-8';
     const folder = mkdtempSync(join(tmpdir(), 'tolvan-host-'));
     host = new ChromiumHost({
       isPackaged: true,
@@ -78,6 +84,7 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
     expect(visibleAtFirstPaint).toBeUndefined();
     await window.show();
     const id = await waitForWindow(display.display, '^Shell Test Page$', 5000);
+    windowId = id;
     expect(xdo(display.display, 'getwindowgeometry', id)).toContain('Geometry: 1280x720');
     await window.maximize();
     await waitUntil(
@@ -94,20 +101,24 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
     expect(Object.keys(events[0])).toEqual(['sender']);
   });
 
-  it('gives the page the full path of a file chosen in its file input', async () => {
+  it('gives the page the full path of a file chosen in the native file chooser', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tolvan-file-')), 'firmware v2.hex');
     writeFileSync(file, '10D500000002\n');
-    const session = host.devtoolsSession();
-    const { root } = (await session?.send('DOM.getDocument')) ?? { root: { nodeId: 0 } };
-    const input = await session?.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#file' });
-    await session?.send('DOM.setFileInputFiles', { files: [file], nodeId: input?.nodeId });
-    expect(await titleMatching(/^path:|^failed:/)).toBe(`path:${file}`);
+    const id = windowId;
+    pressKeys(display.display, id, 'f');
+    const chooser = await waitForWindow(display.display, '^Open File$', 10_000);
+    // The typed path goes into the location field. Return there ends this chooser without a file;
+    // the "Open" button (its mnemonic) answers with it.
+    pressKeys(display.display, chooser, 'ctrl+l');
+    typeText(display.display, file);
+    pressKeys(display.display, chooser, 'alt+o');
+    expect(await waitForTitle(display.display, id, /^path:|^failed:|^cancelled$/)).toBe(`path:${file}`);
   });
 
-  it('takes the host binding away from the page once the bridge holds it', async () => {
+  it('leaves the page no global of the host: the binding is taken, the hook is not listed', async () => {
     await inPage(
-      `document.title = 'globals:' + Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tlvHost')).length`,
+      `document.title = 'globals:' + Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tlv')).join(',')`,
     );
-    expect(await titleMatching(/^globals:/)).toBe('globals:0');
+    expect(await titleMatching(/^globals:/)).toBe('globals:');
   });
 });

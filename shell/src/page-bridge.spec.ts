@@ -27,6 +27,7 @@ function loadPage(bindingFirst: boolean): Page {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]),
     File: class File {},
     setTimeout,
+    open: () => 'a window',
   };
   const binding = (payload: string) => posted.push(JSON.parse(payload));
   if (bindingFirst) {
@@ -39,7 +40,7 @@ function loadPage(bindingFirst: boolean): Page {
   }
   return {
     bridge: scope.tolvanBridge as Page['bridge'],
-    hook: scope.__hook as PageBridgeHook,
+    hook: runInContext(config.hookName, context) as PageBridgeHook,
     posted,
     scope,
     dispatch(type, fields) {
@@ -68,13 +69,21 @@ function loadPage(bindingFirst: boolean): Page {
 
 describe('page bridge', () => {
   it.each([true, false])(
-    'takes the binding (present before the script: %s) and hides it from the page',
+    'takes the binding (present before the script: %s); the page sees the bridge and nothing else',
     (bindingFirst) => {
       const page = loadPage(bindingFirst);
       page.bridge.send('get-devices', { a: 1 }, 2);
       expect(page.posted).toEqual([{ t: 'send', channel: 'get-devices', data: { a: 1 } }]);
-      expect('__binding' in page.scope).toBe(false);
-      expect(Object.keys(page.scope)).not.toContain('__hook');
+      expect(Object.getOwnPropertyNames(page.scope).sort()).toEqual([
+        'File',
+        'addEventListener',
+        'open',
+        'setTimeout',
+        'tolvanBridge',
+      ]);
+      expect(Object.keys(page.bridge)).toEqual(['send', 'on', 'remove', 'getPathForFile']);
+      expect(Object.isFrozen(page.bridge)).toBe(true);
+      expect((page.scope.open as () => unknown)()).toBeNull();
     },
   );
 

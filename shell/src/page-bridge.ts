@@ -3,7 +3,9 @@
  * the window before any page script, so this function must stay self-contained: no imports, no
  * outside names. It gives the page `send`, `on`, `remove` and `getPathForFile` and nothing else of the
  * platform: the host's binding is taken on first use (or at once, when it already exists), kept in
- * this closure and removed from the page's global scope.
+ * this closure and removed from the page's global scope. The hook through which the host reaches the
+ * bridge is no property of the page's global object: the script declares it as a global lexical
+ * binding under a random name, which page code cannot list.
  */
 
 export interface PageBridgeConfig {
@@ -11,7 +13,7 @@ export interface PageBridgeConfig {
   globalName: string;
   /** Name of the host binding that carries page messages to the shell. */
   bindingName: string;
-  /** Hidden global through which the host delivers messages and file answers. */
+  /** Name of the global lexical binding through which the host delivers messages and file answers. */
   hookName: string;
 }
 
@@ -31,7 +33,9 @@ export interface PageBridgeHook {
   setShortcuts(accelerators: string[]): void;
 }
 
-export function installPageBridge(config: PageBridgeConfig): void {
+export function installPageBridge(
+  config: Pick<PageBridgeConfig, 'globalName' | 'bindingName'>,
+): PageBridgeHook | undefined {
   type Listener = (event: { channel: string }, data?: unknown) => void;
   type Binding = (payload: string) => void;
   interface KeyInfo {
@@ -50,7 +54,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
 
   const scope = globalThis as unknown as Record<string, unknown> & PageWindow;
   if (Object.prototype.hasOwnProperty.call(scope, config.globalName)) {
-    return;
+    return undefined;
   }
   let binding: Binding | undefined;
   const takeBinding = (): Binding | undefined => {
@@ -156,7 +160,6 @@ export function installPageBridge(config: PageBridgeConfig): void {
   });
 
   Object.defineProperty(scope, config.globalName, { value: bridge, enumerable: true });
-  Object.defineProperty(scope, config.hookName, { value: hook, enumerable: false });
   takeBinding();
 
   // Reload keys: while registered, they reach neither the page nor the browser.
@@ -208,9 +211,14 @@ export function installPageBridge(config: PageBridgeConfig): void {
   scope.addEventListener('drop', (event) => event.preventDefault());
   // New windows are refused by the host as well; here the page simply gets none.
   scope.open = () => null;
+  return hook;
 }
 
 /** The script text the host registers to run before every document. */
 export function pageBridgeScript(config: PageBridgeConfig): string {
-  return `(${installPageBridge.toString()})(${JSON.stringify(config)});`;
+  if (!/^[A-Za-z_$][\w$]*$/.test(config.hookName)) {
+    throw new Error(`Not a script name: ${config.hookName}`);
+  }
+  const { globalName, bindingName } = config;
+  return `const ${config.hookName} = (${installPageBridge.toString()})(${JSON.stringify({ globalName, bindingName })});`;
 }

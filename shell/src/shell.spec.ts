@@ -160,8 +160,10 @@ describe('start-up sequence', () => {
       'on window-all-closed',
       'on activate',
     ]);
-    expect(lines.slice(0, 2)).toEqual([
+    expect(lines.slice(0, 4)).toEqual([
       'info [Shell] App starting...',
+      'info [Shell] Squirrel event: ',
+      'info [Shell] Process argv: []',
       'info [Shell] No Squirrel event to handle, continuing...',
     ]);
     expect([...host.handlers.keys()].sort()).toEqual(

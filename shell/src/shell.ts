@@ -156,13 +156,13 @@ export class Shell {
 
   /** Installer events (Windows only): true when the process was started for one and it was handled. */
   handleSquirrelEvent(): boolean {
-    if (this.deps.platform !== 'win32') {
-      return false;
-    }
     const argv = this.host.argv;
     const event = argv[0];
     this.log.info('Squirrel event:', event);
     this.log.info('Process argv:', argv);
+    if (this.deps.platform !== 'win32') {
+      return false;
+    }
     switch (event) {
       case '--squirrel-install':
         this.log.info('Creating fresh-install flag at:', this.flagPath);

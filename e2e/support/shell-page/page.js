@@ -34,6 +34,7 @@ window.addEventListener('keydown', (event) => {
   }
 });
 document.addEventListener('DOMContentLoaded', () => {
+  document.getElementById('file').addEventListener('cancel', () => show('cancelled'));
   document.getElementById('file').addEventListener('change', async (event) => {
     const file = event.target.files[0];
     show(`chosen:${file?.name}`);

@@ -484,7 +484,7 @@ class ChromiumWindow implements HostWindow {
     const args = json === undefined ? JSON.stringify(channel) : `${JSON.stringify(channel)}, ${JSON.stringify(json)}`;
     this.session
       .send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(this.hookName)}]?.deliver(${args})`,
+        expression: `${this.hookName}.deliver(${args})`,
         contextId,
       })
       .catch(() => undefined);
@@ -521,7 +521,7 @@ class ChromiumWindow implements HostWindow {
     const list = JSON.stringify([...this.context.shortcuts.keys()]);
     this.session
       .send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(this.hookName)}]?.setShortcuts(${list})`,
+        expression: `${this.hookName}.setShortcuts(${list})`,
         contextId,
       })
       .catch(() => undefined);
@@ -618,11 +618,11 @@ class ChromiumWindow implements HostWindow {
   /** The full path of a File the page holds: DevTools reads it on the session that made the object. */
   private async answerFilePath(token: string, contextId: number): Promise<void> {
     const session = this.requireSession();
-    const hook = JSON.stringify(this.hookName);
+    const hook = this.hookName;
     let path = '';
     try {
       const { result } = await session.send('Runtime.evaluate', {
-        expression: `globalThis[${hook}].takeFile(${JSON.stringify(token)})`,
+        expression: `${hook}.takeFile(${JSON.stringify(token)})`,
         contextId,
       });
       if (result.objectId) {
@@ -639,7 +639,7 @@ class ChromiumWindow implements HostWindow {
     }
     await session
       .send('Runtime.evaluate', {
-        expression: `globalThis[${hook}].fileResult(${JSON.stringify(token)}, ${JSON.stringify(path)})`,
+        expression: `${hook}.fileResult(${JSON.stringify(token)}, ${JSON.stringify(path)})`,
         contextId,
       })
       .catch(() => undefined);

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Request, Response } from 'express';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandType } from '@tolvan/shared';
 import { SpeakerSimulator } from '../../../speaker-sim/src/index.js';
 import { createApp } from '../app.js';
@@ -11,7 +12,8 @@ import type { HandlerMapping } from '../routes/speaker.routes.js';
 import { PresetService } from '../services/preset.service.js';
 import { UdpService } from '../services/udp.service.js';
 import type { InterfaceLister } from '../utils/interfaces.js';
-import { createPresetController } from './preset.controller.js';
+import { logger } from '../utils/logger.js';
+import { createPresetController, type PresetApplyLink } from './preset.controller.js';
 
 // Addresses of this file only, so other files can run beside it.
 const SPEAKER = '127.0.0.41';
@@ -134,5 +136,55 @@ describe('preset requests', () => {
     ['POST', '/presets/import', { filePath: 3 }, 500, { message: 'Failed to import preset: Invalid file path' }],
   ])('%s %s %j answers %i', async (method, path, body, status, reply) => {
     expect(await call(method, path, body)).toEqual({ status, body: reply });
+  });
+});
+
+describe('reading the speaker again after an apply', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** Calls the apply handler directly, so the fake clock drives the re-read. */
+  async function apply(reRead: () => Promise<unknown>) {
+    const link = {
+      sendWriteAllParamsCommand: vi.fn<PresetApplyLink['sendWriteAllParamsCommand']>(async () => undefined),
+      registerAndReadAllParams: vi.fn(reRead),
+    };
+    const handlers = createPresetController({ service: () => presets, link: () => link });
+    const { id } = await presets.savePreset('Timed', [1.9, ...new Array<number>(511).fill(7)]);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const res = { headersSent: false, status: vi.fn(), json: vi.fn() };
+    res.status.mockReturnValue(res);
+    await handlers.writeParameters({ body: { id, ipAddress: SPEAKER } } as Request, res as unknown as Response);
+    expect(res.json).toHaveBeenCalledWith({ message: 'Preset applied successfully' });
+    return link;
+  }
+
+  it('registers again 100 ms after the reply and logs the success', async () => {
+    const info = vi.spyOn(logger, 'info');
+    const link = await apply(async () => ({ message: 'Registered successfully' }));
+    expect(link.sendWriteAllParamsCommand.mock.calls[0]?.[0].data[0]).toBe(1);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(link.registerAndReadAllParams).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(link.registerAndReadAllParams).toHaveBeenCalledWith(SPEAKER);
+    expect(info).toHaveBeenCalledWith('Attempting to read parameters after preset application');
+    expect(info).toHaveBeenCalledWith('Successfully read parameters after preset application');
+  });
+
+  it('writes a failed re-read only as a warning on standard error, not to the log', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const warn = vi.spyOn(logger, 'warn');
+    const error = vi.spyOn(logger, 'error');
+    await apply(async () => {
+      throw new Error('Failed to connect to device: Could not send message to device. Try again.');
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stderr).toHaveBeenCalledWith(
+      'Warning: Could not read parameters after preset application: Failed to connect to device: Could not send message to device. Try again.\n',
+    );
+    expect(warn).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
   });
 });

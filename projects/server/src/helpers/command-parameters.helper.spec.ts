@@ -20,6 +20,7 @@ describe('getCommandParamKeyForChannel', () => {
   it.each([
     ['channel 3', P.USER_VOL_CH1, 3, undefined],
     ['channel 0', P.USER_THRESHOLD_CH1, 0, undefined],
+    ['channel 3 of a field without a channel part', P.USER_VOL_MASTER, 3, undefined],
     ['band 6', P.USER_C1_GAIN_CH1, 1, 6],
   ])('gives no offset for %s', (_label, member, channel, band) => {
     const replacement = band === undefined ? undefined : eqBandReplacement(band);

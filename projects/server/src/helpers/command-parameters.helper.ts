@@ -27,7 +27,7 @@ const BAND_PART = /C\d/;
 /**
  * The offset of the same field for another channel (and, with a replacement, another EQ band):
  * `USER_C1_GAIN_CH1` for channel 2 and band 4 is `USER_C4_GAIN_CH2`. A name without a channel part is
- * unchanged; a resulting name that is no member gives no offset.
+ * unchanged; a channel other than 1 or 2, or a resulting name that is no member, gives no offset.
  */
 export function getCommandParamKeyForChannel(
   paramValue: CommandParameters,
@@ -37,6 +37,10 @@ export function getCommandParamKeyForChannel(
   const name: unknown = CommandParameters[paramValue];
   if (typeof paramValue !== 'number' || typeof name !== 'string') {
     throw new Error(KEY_NOT_FOUND_MESSAGE);
+  }
+  // The image has two channels; any other channel names no byte, also for a field without a channel part.
+  if (channel !== 1 && channel !== 2) {
+    return undefined;
   }
   let key = name.replace(CHANNEL_PART, `CH${channel}`);
   if (additionalReplacement) {

@@ -17,6 +17,9 @@ export interface FirmwareLine {
   lineNumber: number;
 }
 
+/** What the header line gives. */
+export type FirmwareHeader = Pick<FirmwareFileContent, 'version' | 'updateFlagPayload' | 'header'>;
+
 const HEADER_PATTERN = new RegExp(`^${FIRMWARE_FILE_MAGIC}(\\d{2})(\\d{2})(\\d{2})(\\d{2})$`);
 const DATA_RECORD_TYPE = '00';
 
@@ -29,9 +32,7 @@ export function splitFirmwareLines(text: string): FirmwareLine[] {
 }
 
 /** Reads the header line: "10D5" and four decimal pairs, giving the version and the update-flag payload. */
-export function parseFirmwareHeader(
-  line: string,
-): Pick<FirmwareFileContent, 'version' | 'updateFlagPayload' | 'header'> {
+export function parseFirmwareHeader(line: string): FirmwareHeader {
   const header = line.trim();
   const match = HEADER_PATTERN.exec(header);
   if (!match) throw new Error(invalidFirmwareHeaderMessage(header));
@@ -131,12 +132,13 @@ export function parseHexFile(lines: readonly FirmwareLine[]): Buffer {
 
 /**
  * Reads a whole firmware file's text: the first non-blank line is the header, the data records make the
- * image. Lines are walked in place, so a large file is not copied into a list of lines first.
+ * image. Lines are walked in place, so a large file is not copied into a list of lines first. `onHeader`
+ * hears the header as soon as it is read, before any record.
  */
-export function parseFirmwareText(text: string): FirmwareFileContent {
+export function parseFirmwareText(text: string, onHeader?: (header: FirmwareHeader) => void): FirmwareFileContent {
   // Data bytes take two characters each, so half the text bounds the image.
   const image = new ImageBuilder(Math.floor(text.length / 2));
-  let header: Pick<FirmwareFileContent, 'version' | 'updateFlagPayload' | 'header'> | undefined;
+  let header: FirmwareHeader | undefined;
   let lineNumber = 0;
   for (let start = 0; start <= text.length;) {
     const found = text.indexOf('\n', start);
@@ -145,7 +147,10 @@ export function parseFirmwareText(text: string): FirmwareFileContent {
     start = end + 1;
     lineNumber++;
     if (line.trim() === '') continue;
-    header ??= parseFirmwareHeader(line);
+    if (!header) {
+      header = parseFirmwareHeader(line);
+      onHeader?.(header);
+    }
     readRecord(line, lineNumber, image);
   }
   return { ...(header ?? parseFirmwareHeader('')), image: image.finish() };

@@ -6,6 +6,7 @@ import { FirmwareUpdateStatus, type FirmwareUpdateStatusInfo } from '@tolvan/sha
 import { calculateFirmwareChecksum } from '../helpers/firmware-frame.helper.js';
 import { SpeakerSimulator } from '../../../speaker-sim/src/index.js';
 import type { InterfaceLister } from '../utils/interfaces.js';
+import { logger } from '../utils/logger.js';
 import { FirmwareService, FirmwareUpdateRunningError, type FirmwareLink } from './firmware.service.js';
 import { UdpService } from './udp.service.js';
 
@@ -104,6 +105,7 @@ const UPDATING = 'Updating device...';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('firmware run', () => {
@@ -271,11 +273,15 @@ describe('firmware run failures', () => {
     expect(service.isUpdateRunning(SPEAKER)).toBe(false);
   });
 
-  it('refuses a file with a corrupt data record before anything is sent', async () => {
+  it('refuses a file with a corrupt data record before anything is sent, after logging its header', async () => {
     const { link, service, summary } = setUp();
+    const info = vi.spyOn(logger, 'info');
     const path = join(dir, 'corrupt.hex');
     writeFileSync(path, ['10D525061701', record([1, 2]), ':0100000001FF'].join('\n'));
     await expect(service.startFirmwareUpdate(SPEAKER, path)).rejects.toThrow('Firmware file is corrupt: line 3');
+    expect(info).toHaveBeenCalledWith(
+      'Parsed firmware version 25.6.17.1 (update flag payload 25 06 17 01) from header "10D525061701"',
+    );
     expect(link.sent).toEqual([]);
     expect(summary().at(-1)).toEqual([
       S.Failed,

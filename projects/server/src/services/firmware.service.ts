@@ -177,7 +177,11 @@ export class FirmwareService {
       this.resumeInfo.delete(ipAddress);
       this.keepAliveResumeTimer = setTimeout(() => {
         this.keepAliveResumeTimer = undefined;
-        this.keepAlive.resumePing();
+        try {
+          this.keepAlive.resumePing();
+        } catch (error) {
+          logger.error('Failed to resume the keep-alive after a firmware update:', error);
+        }
       }, this.options.keepAliveResumeDelayMs ?? KEEP_ALIVE_RESUME_DELAY_MS);
       this.keepAliveResumeTimer.unref?.();
     } catch (error) {
@@ -195,15 +199,16 @@ export class FirmwareService {
       if (!(await fileExists(filePath))) throw new Error(firmwareFileNotFoundMessage(filePath));
       await this.validateFirmwareFile(filePath);
       this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Starting, 0, FirmwareStatusMessage.Starting);
-      const content = parseFirmwareText(await readFile(filePath, 'utf8'));
+      const content = parseFirmwareText(await readFile(filePath, 'utf8'), ({ version, updateFlagPayload, header }) =>
+        logger.info(
+          `Parsed firmware version ${version} (update flag payload ${formatPayload(updateFlagPayload)}) from header "${header}"`,
+        ),
+      );
       if (packetCount(content.image.length) > MAX_FIRMWARE_PACKETS) {
         throw new Error(
           firmwareImageTooLargeMessage(content.image.length, MAX_FIRMWARE_PACKETS * FIRMWARE_PACKET_SIZE),
         );
       }
-      logger.info(
-        `Parsed firmware version ${content.version} (update flag payload ${formatPayload(content.updateFlagPayload)}) from header "${content.header}"`,
-      );
       return content;
     } catch (error) {
       const message = errorMessage(error);

@@ -3,6 +3,7 @@ import type os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DISCOVERY_QUERY_MESSAGE, WebSocketChannel } from '@tolvan/shared';
 import type { InterfaceLister } from '../utils/interfaces.js';
+import { logger } from '../utils/logger.js';
 import { UdpDiscoveryService, getAllNetworkInterfaces, parseTxtString } from './udp-discovery.service.js';
 
 function info(address: string, internal = false, family: 'IPv4' | 'IPv6' = 'IPv4'): os.NetworkInterfaceInfo {
@@ -57,6 +58,7 @@ const from = { address: '10.9.3.2', port: 52123 };
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   services.splice(0).forEach((s) => s.dispose());
   sockets.splice(0).forEach((s) => s.close());
 });
@@ -238,8 +240,10 @@ describe('query sending', () => {
     return { port: socket.address().port, queries };
   }
 
-  it('sends the query on every interface and collects the replies', async () => {
+  it('sends the query on every interface, logging each step, and collects the replies', async () => {
     const speaker = await fakeSpeaker('127.0.0.51', 'Looped');
+    const logInfo = vi.spyOn(logger, 'info');
+    const logError = vi.spyOn(logger, 'error');
     const { service, pushes } = newService({
       interfaces: lister({ test0: [info('127.0.0.1'), info('127.0.0.2')] }),
       group: '127.0.0.51',
@@ -252,6 +256,22 @@ describe('query sending', () => {
     );
     await vi.waitFor(() => expect(pushes.length).toBe(2));
     expect(service.getDevices().map((d) => d.name)).toEqual(['Looped']);
+
+    expect(logInfo).toHaveBeenCalledWith('Found 2 valid network interfaces for multicast:', ['127.0.0.1', '127.0.0.2']);
+    const lines = logInfo.mock.calls.map(([line]) => line);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Started discovery...',
+        '🔍 Starting discovery on 2 interface(s)...',
+        'Sending discovery message via 2 interface(s)...',
+        '✓ Sent discovery message via 127.0.0.1',
+        '✓ Sent discovery message via 127.0.0.2',
+        'Discovery message sending results: 2 successful, 0 failed',
+        `UDP Client received from 127.0.0.51:${speaker.port}`,
+      ]),
+    );
+    // The stand-in group is a unicast address, so no interface can join it.
+    expect(logError).toHaveBeenCalledWith('❌ Failed to join multicast group on any interface');
   });
 
   it('restarts on the interfaces present now and closes for good on close', async () => {

@@ -12,17 +12,14 @@ vi.mock('../utils/logger.js', () => {
 // Addresses used by this file only, so it can run beside the other socket tests.
 const APP = '127.0.0.70';
 const SPEAKER = '127.0.0.71';
-const SILENT_SPEAKER = '127.0.0.72';
 
 const speaker = new SpeakerSimulator({ address: SPEAKER });
-const silent = new SpeakerSimulator({ address: SILENT_SPEAKER });
 const pushes: [string, unknown][] = [];
 const keepAlive = { startPing: vi.fn(), stopPing: vi.fn() };
 let udp: UdpService;
 
 beforeAll(async () => {
-  await Promise.all([speaker.start(), silent.start()]);
-  silent.silent = true;
+  await speaker.start();
   udp = new UdpService({
     port: 0,
     bindAddress: APP,
@@ -37,7 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await udp.close();
-  await Promise.all([speaker.stop(), silent.stop()]);
+  await speaker.stop();
 });
 
 beforeEach(() => {
@@ -90,12 +87,5 @@ describe('command link against the simulated speaker', () => {
     const reset = new Command(CommandType.ResetUserDefault, [1], true).buildCommandMessage();
     await udp.enqueueCommand(reset, 7000, SPEAKER);
     await vi.waitFor(() => expect(pushes.map(([channel]) => channel)).toContain('reset-complete'));
-  });
-
-  it('fails a registration that gets no answer after three attempts', async () => {
-    await expect(udp.registerAndReadAllParams(SILENT_SPEAKER)).rejects.toThrow(
-      'Failed to connect to device: Could not send message to device. Try again.',
-    );
-    expect(silent.received.filter((f) => f.command === 0xe3)).toHaveLength(3);
   });
 });

@@ -444,10 +444,13 @@ describe('image reception', () => {
     const { udp, transport, pushes, updates } = await registered();
     transport.deliver(speakerSegments(imageOf(() => 9))[0], address, port);
     transport.deliver(speakerSegments(imageOf(() => 9))[1], address, port);
+    logLines.length = 0;
     transport.deliver([0x55, 0x01, 0xaa, 0xd5, 0x33, 0x00, 0x00, 0x60], address, port);
     expect(udp.getImage()).toEqual(image);
     expect(updates).toHaveLength(1);
     expect(pushes).toHaveLength(1);
+    // Other datagrams from port 7000 still go through the receive path's log.
+    expect(logLines.includes('Processing other types of responses...')).toBe(port === 7000);
   });
 
   it('pushes "reset-complete" without a body for the report from the registered speaker, also inside a datagram', async () => {

@@ -589,13 +589,16 @@ export class UdpService {
     logger.info(`UDP Client received from ${remote.address}:${remote.port}`);
     logger.info(Array.from(message));
     logger.info(hexPairs(message));
-    if (!this.isTrustedSource(remote.address)) return;
 
+    // Segments and the reset-complete report count only from a speaker being or last registered.
+    const trusted = this.isTrustedSource(remote.address);
     const head = message.subarray(0, 7);
     if (head.equals(FIRST_SEGMENT_HEAD)) {
+      if (!trusted) return;
       this.image = new Array<number>(LENGTH_OF_SPEAKER_BYTES).fill(0);
       this.storeImageBytes(message.subarray(FIRST_SEGMENT_IMAGE_OFFSET, message.length - 1), 0);
     } else if (head.equals(SECOND_SEGMENT_HEAD)) {
+      if (!trusted) return;
       this.storeImageBytes(
         message.subarray(SECOND_SEGMENT_IMAGE_OFFSET, message.length - 2),
         SECOND_SEGMENT_IMAGE_START,
@@ -610,7 +613,7 @@ export class UdpService {
       this.transformData(remote.address);
     } else {
       logger.info('Processing other types of responses...');
-      if (containsResetCompleteAck(message.toString('hex'))) {
+      if (trusted && containsResetCompleteAck(message.toString('hex'))) {
         this.push(WebSocketChannel.ResetComplete);
       }
     }

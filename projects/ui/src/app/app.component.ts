@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { GeneralIcons, IconRegistryService, RouteIcons, SnackbarIcon } from '../libs/util-icons';
 
 /** The page root: boots the stores and texts and hosts the screen. */
 @Component({
@@ -16,4 +17,12 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
     }
   `,
 })
-export class AppComponent {}
+export class AppComponent {
+  constructor() {
+    // Before any icon is shown, notices included; "info" of the notice set replaces the general one.
+    const icons = inject(IconRegistryService);
+    icons.registerIcons(GeneralIcons);
+    icons.registerIcons(RouteIcons);
+    icons.registerIcons(SnackbarIcon);
+  }
+}

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Store } from '@ngxs/store';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GeneralIcons, IconRegistryService, RouteIcons, SnackbarIcon } from '../libs/util-icons';
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
 import { IdleService } from './services/idle.service';
@@ -21,6 +22,7 @@ describe('page start', () => {
   });
 
   it('registers the stores, loads the texts beside the page and renders the frame outside the shell', async () => {
+    const registerIcons = vi.spyOn(TestBed.inject(IconRegistryService), 'registerIcons');
     const http = TestBed.inject(HttpTestingController);
     http.expectOne('assets/i18n/en.json').flush({ menu: { findMe: 'Find Me' } });
     const fixture = TestBed.createComponent(AppComponent);
@@ -30,6 +32,7 @@ describe('page start', () => {
     expect(Object.keys(TestBed.inject(Store).snapshot()).sort()).toEqual(['discovery', 'parametersData']);
     expect(TestBed.inject(TranslateService).instant('menu.findMe')).toBe('Find Me');
     expect(TestBed.inject(IdleService)).toBe(TestBed.inject(IdleService));
+    expect(registerIcons.mock.calls).toEqual([[GeneralIcons], [RouteIcons], [SnackbarIcon]]);
     http.verify();
   });
 

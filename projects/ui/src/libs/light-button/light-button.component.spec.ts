@@ -15,6 +15,13 @@ describe('LightButtonComponent', () => {
   it.each([
     { color: undefined, frame: 'black', frameWidth: '1px', font: 'var(--text-secondary)', ring: '1px' },
     { color: LightButtonColor.Default, frame: 'black', frameWidth: '1px', font: 'var(--text-secondary)', ring: '1px' },
+    {
+      color: 'toString' as LightButtonColor,
+      frame: 'black',
+      frameWidth: '1px',
+      font: 'var(--text-secondary)',
+      ring: '1px',
+    },
     { color: LightButtonColor.Green, frame: 'var(--green)', frameWidth: '0px', font: 'var(--green)', ring: '2px' },
     {
       color: LightButtonColor.Red,

@@ -32,7 +32,7 @@ export class LightButtonComponent {
   readonly buttonClicked = output<void>();
 
   private readonly known = computed(() =>
-    this.color() in lightButtonColorToValue ? this.color() : LightButtonColor.Default,
+    Object.hasOwn(lightButtonColorToValue, this.color()) ? this.color() : LightButtonColor.Default,
   );
   protected readonly frameColor = computed(() => lightButtonColorToValue[this.known()]);
   protected readonly fontColor = computed(() => lightButtonColorToFontColor[this.known()]);

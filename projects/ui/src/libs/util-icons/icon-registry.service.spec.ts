@@ -29,18 +29,22 @@ describe('IconRegistryService', () => {
     return request.request.url;
   }
 
-  it('registers each icon name of the three sets with its file under assets/icons', async () => {
+  it('registers the sets in the order the page root uses, each name with its file under assets/icons', async () => {
+    const addSvgIcon = vi.spyOn(registry, 'addSvgIcon');
     const icons = TestBed.inject(IconRegistryService);
     icons.registerIcons(GeneralIcons);
     icons.registerIcons(RouteIcons);
     icons.registerIcons(SnackbarIcon);
 
-    const names = new Set([
-      ...Object.values(GeneralIcons),
-      ...Object.values(RouteIcons),
-      ...Object.values(SnackbarIcon),
+    const names = addSvgIcon.mock.calls.map(([name]) => name);
+    expect(names).toEqual([
+      ...['arrow', 'search', 'close', 'refresh', 'ip', 'expand', 'find-me', 'info', 'update', 'factory-reset'],
+      ...['checkmark', 'remove', 'edit', 'export', 'import', 'save', 'more-vert', 'checkmark-circle'],
+      ...['checkmark-circle-filled', 'sync', 'reboot', 'contact-support', 'duplicate'],
+      ...['route_1', 'route_2', 'route_mixed'],
+      ...['success-snackbar', 'error', 'warning', 'info'],
     ]);
-    for (const name of names) {
+    for (const name of new Set(names)) {
       expect(await fetchedAddress(name)).toBe(`assets/icons/${name}.svg`);
     }
   });
@@ -62,21 +66,5 @@ describe('IconRegistryService', () => {
     icons.registerIcons(SnackbarIcon);
     registry.getNamedSvgIcon('warning').subscribe({ error: () => undefined });
     expect(http.expectOne('assets/icons/warning.svg')).toBeTruthy();
-  });
-
-  it('registers the sets in the order the page root uses, with the names the pictures are filed under', () => {
-    const addSvgIcon = vi.spyOn(registry, 'addSvgIcon');
-    const icons = TestBed.inject(IconRegistryService);
-    icons.registerIcons(GeneralIcons);
-    icons.registerIcons(RouteIcons);
-    icons.registerIcons(SnackbarIcon);
-
-    expect(addSvgIcon.mock.calls.map(([name]) => name)).toEqual([
-      ...['arrow', 'search', 'close', 'refresh', 'ip', 'expand', 'find-me', 'info', 'update', 'factory-reset'],
-      ...['checkmark', 'remove', 'edit', 'export', 'import', 'save', 'more-vert', 'checkmark-circle'],
-      ...['checkmark-circle-filled', 'sync', 'reboot', 'contact-support', 'duplicate'],
-      ...['route_1', 'route_2', 'route_mixed'],
-      ...['success-snackbar', 'error', 'warning', 'info'],
-    ]);
   });
 });

@@ -5,6 +5,7 @@ import { lastValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SnackbarService } from '../../../libs/snack-bar';
 import { IdleService } from '../../services/idle.service';
+import { BRIDGE_NOT_AVAILABLE } from '../../services/ipc.service';
 import { FakeBridge } from '../../testing/fake-bridge';
 import { PARAMETERS_DATA_STATE, defaultParametersData } from '../parameters/parameters-data.model';
 import { ParametersDataState } from '../parameters/parameters-data.state';
@@ -376,5 +377,30 @@ describe('DiscoveryState', () => {
     ]);
     expect(state()).toMatchObject({ currentDevice: null, devices: [A], registeredAddress: A.address, isLoading: true });
     expect(idle.stopIdleDetection).toHaveBeenCalledOnce();
+  });
+});
+
+describe('DiscoveryState outside the shell', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('fails each registration at once without holding up the next one', async () => {
+    delete window.tolvanBridge;
+    TestBed.configureTestingModule({
+      providers: [
+        provideStore([DiscoveryState, ParametersDataState]),
+        { provide: IdleService, useValue: { startIdleDetection: vi.fn(), stopIdleDetection: vi.fn() } },
+        { provide: SnackbarService, useValue: { openSnackBar: vi.fn() } },
+      ],
+    });
+    const store = TestBed.inject(Store);
+    const outcome = (action: object) =>
+      lastValueFrom(store.dispatch(action), { defaultValue: undefined }).then(
+        () => 'done',
+        (err: Error) => err.message,
+      );
+    const first = outcome(new ConnectToDevice(A));
+    const second = outcome(new ConnectToDevice(B));
+    expect(await Promise.all([first, second])).toEqual([BRIDGE_NOT_AVAILABLE, BRIDGE_NOT_AVAILABLE]);
+    expect(store.selectSnapshot(DISCOVERY_STATE).registeredAddress).toBeUndefined();
   });
 });
