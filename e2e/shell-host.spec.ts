@@ -24,6 +24,7 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
   let host: ChromiumHost;
   let window: HostWindow;
   const events: BridgeEvent[] = [];
+  const received: unknown[] = [];
   let visibleAtFirstPaint: string | undefined;
   let windowId = '';
 
@@ -42,8 +43,9 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
       resourcesPath: folder,
       lockPath: join(folder, 'instance.sock'),
     });
-    host.handle('get-preset-list', (event) => {
+    host.handle('get-preset-list', (event, data) => {
       events.push(event);
+      received.push(data);
       event.sender.send('get-preset-list-reply', [{ id: '1', name: 'a' }]);
     });
     const shown = new Promise<void>((resolve) => {
@@ -113,6 +115,20 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
     typeText(display.display, file);
     pressKeys(display.display, chooser, 'alt+o');
     expect(await waitForTitle(display.display, id, /^path:|^failed:|^cancelled$/)).toBe(`path:${file}`);
+  });
+
+  it('takes messages from the page itself only, not from a frame inside it', async () => {
+    await inPage(`(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>frame</p>';
+      frame.onload = () => {
+        frame.contentWindow.tolvanBridge.send('get-preset-list', { from: 'frame' });
+        tolvanBridge.send('get-preset-list', { from: 'page' });
+      };
+      document.body.append(frame);
+    })()`);
+    await waitUntil(() => received.some((d) => JSON.stringify(d) === '{"from":"page"}'), 5000, 'the page message');
+    expect(received.filter((d) => JSON.stringify(d) === '{"from":"frame"}')).toEqual([]);
   });
 
   it('leaves the page no global of the host: the binding is taken, the hook is not listed', async () => {

@@ -1,4 +1,4 @@
-import { createContext, runInContext } from 'node:vm';
+import { createContext, runInContext, type Context } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { pageBridgeScript, type PageBridgeHook } from './page-bridge.js';
 
@@ -14,6 +14,7 @@ interface Page {
   hook: PageBridgeHook;
   posted: unknown[];
   scope: Record<string, unknown>;
+  context: Context;
   press(key: Partial<{ key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; repeat: boolean }>): boolean;
   dispatch(type: string, event: Record<string, unknown>): boolean;
 }
@@ -43,6 +44,7 @@ function loadPage(bindingFirst: boolean): Page {
     hook: runInContext(config.hookName, context) as PageBridgeHook,
     posted,
     scope,
+    context,
     dispatch(type, fields) {
       let prevented = false;
       const event = { ...fields, preventDefault: () => (prevented = true) };
@@ -100,6 +102,14 @@ describe('page bridge', () => {
     page.hook.deliver('update', '{"n":2}');
     expect(second).toHaveBeenCalledTimes(1);
     expect(first).toHaveBeenLastCalledWith({ channel: 'update' }, { n: 2 });
+  });
+
+  it('gives a page listener no way to the function that called it', () => {
+    const page = loadPage(true);
+    const listener = runInContext('(function listener() { globalThis.caller = listener.caller; })', page.context);
+    page.bridge.on('update', listener as () => void);
+    page.hook.deliver('update', '{}');
+    expect(page.scope.caller).toBeNull();
   });
 
   it('resolves the path of a File from the host answer and refuses other values', async () => {

@@ -36,6 +36,9 @@ export interface PageBridgeHook {
 export function installPageBridge(
   config: Pick<PageBridgeConfig, 'globalName' | 'bindingName'>,
 ): PageBridgeHook | undefined {
+  // The script runs as a classic script: strict mode keeps the page from reaching the bridge's
+  // functions through the `caller` of its own listeners.
+  'use strict';
   type Listener = (event: { channel: string }, data?: unknown) => void;
   type Binding = (payload: string) => void;
   interface KeyInfo {
