@@ -8,7 +8,7 @@ import { DeviceDiscoveryController } from './controllers/device-discovery.contro
 import { firmwareController } from './controllers/firmware.controller.js';
 import { presetController } from './controllers/preset.controller.js';
 import { speakerController } from './controllers/speaker.controller.js';
-import type { RouteHandler } from './utils/not-implemented.js';
+import type { RouteHandler } from './utils/route-handler.js';
 import { logger } from './utils/logger.js';
 
 const servers: Server[] = [];

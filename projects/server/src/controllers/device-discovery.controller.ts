@@ -1,6 +1,6 @@
 import { UdpDiscoveryService } from '../services/udp-discovery.service.js';
 import { logger } from '../utils/logger.js';
-import type { RouteHandler } from '../utils/not-implemented.js';
+import type { RouteHandler } from '../utils/route-handler.js';
 
 const discovery = () => UdpDiscoveryService.getInstance();
 

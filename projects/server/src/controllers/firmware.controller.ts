@@ -13,7 +13,7 @@ import { FirmwareService, type FirmwareStatusListener } from '../services/firmwa
 import type { PushFn } from '../services/udp.service.js';
 import { WebSocketService } from '../services/websocket.service.js';
 import { logger } from '../utils/logger.js';
-import type { RouteHandler } from '../utils/not-implemented.js';
+import type { RouteHandler } from '../utils/route-handler.js';
 
 export interface FirmwareControllerOptions {
   /** Default: the shared firmware service. */

@@ -15,7 +15,7 @@ import { Command } from '../models/command.model.js';
 import { PresetService, isValidPresetId } from '../services/preset.service.js';
 import { UdpService } from '../services/udp.service.js';
 import { logger } from '../utils/logger.js';
-import type { RouteHandler } from '../utils/not-implemented.js';
+import type { RouteHandler } from '../utils/route-handler.js';
 import { errorMessage } from '../utils/error-message.js';
 
 /** The command-link operations an apply needs. */

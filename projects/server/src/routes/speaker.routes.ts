@@ -5,7 +5,7 @@ import { firmwareController } from '../controllers/firmware.controller.js';
 import { presetController } from '../controllers/preset.controller.js';
 import { speakerController } from '../controllers/speaker.controller.js';
 import { logger } from '../utils/logger.js';
-import type { RouteHandler } from '../utils/not-implemented.js';
+import type { RouteHandler } from '../utils/route-handler.js';
 
 export type HandlerMapping = Record<HandlerKey, RouteHandler>;
 

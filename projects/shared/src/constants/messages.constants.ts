@@ -5,7 +5,6 @@
 export const GENERAL_ERROR_MESSAGE = 'Something went wrong!';
 export const FORBIDDEN_MESSAGE = 'Forbidden';
 export const INVALID_IP_ADDRESS_MESSAGE = 'Invalid IP address';
-export const NOT_IMPLEMENTED_MESSAGE = 'Not implemented yet';
 export const DISCOVERY_RESTARTED_MESSAGE = 'Discovery restarted';
 export const SEND_FAILED_TRY_AGAIN_MESSAGE = 'Could not send message to device. Try again.';
 export const SEND_FAILED_RECONNECTING_MESSAGE = 'Could not send message to device. Reconnecting...';
