@@ -24,6 +24,7 @@ export const SYSTEM_PACKAGES = [
   { pkg: 'zenity', cmd: 'zenity' },
   { pkg: 'xdotool', cmd: 'xdotool' },
   { pkg: 'iproute2', cmd: 'ip' },
+  { pkg: 'xdg-utils', cmd: 'xdg-open' },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
 ];
 
@@ -89,7 +90,7 @@ function ensureSystemPackages() {
     log(`installing Debian packages: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update', '-q'], { stdio: quiet ? 'ignore' : 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], {
+    execFileSync('apt-get', ['install', '-y', '-q', ...missing], {
       stdio: quiet ? 'ignore' : 'inherit',
       env,
     });
