@@ -50,7 +50,7 @@ console.log(`  ${'total'.padEnd(32)} ${kB(raw).padStart(10)} raw ${kB(gzip).padS
 
 // Time to first render: from navigation start until the root component's frame is in the document,
 // each run in a fresh browser context (empty cache).
-const server = await serveStatic(join(root, 'dist'));
+const server = await serveStatic(join(root, 'dist', 'tolvan-console', 'browser'));
 const browser = await launchBrowser();
 const frames = [];
 const paints = [];
@@ -68,7 +68,7 @@ try {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.goto(`${server.url}/tolvan-console/browser/`, { waitUntil: 'load' });
+    await page.goto(`${server.url}/`, { waitUntil: 'load' });
     await page.waitForFunction(() => window.__frameAt !== undefined, { timeout: 15_000 });
     await page
       .waitForFunction(() => performance.getEntriesByName('first-paint').length > 0, { timeout: 5_000 })

@@ -13,8 +13,8 @@ import { confineTo, launchBrowser, serveStatic } from './lib/page-browser.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
-const PAGE = '/tolvan-console/browser/';
-const GALLERY = '/tolvan-gallery/browser/';
+const PAGE = 'tolvan-console/browser';
+const GALLERY = 'tolvan-gallery/browser';
 const TITLE = 'Tolvan Revizer Avedaro';
 const WAIT_MS = 15_000;
 // The page outside the shell: streams of the bridge fail with this text, which the page may log.
@@ -34,7 +34,7 @@ for (const dir of [PAGE, GALLERY]) {
 }
 
 /** Opens one page and collects what went wrong on it. */
-async function open(browser, origin, path) {
+async function open(browser, origin) {
   const page = await browser.newPage();
   const problems = [];
   const loaded = [];
@@ -50,12 +50,12 @@ async function open(browser, origin, path) {
     if (res.status() >= 400) problems.push(`HTTP ${res.status()}: ${res.url()}`);
     else loaded.push(res.url());
   });
-  await page.goto(origin + path, { waitUntil: 'load' });
+  await page.goto(`${origin}/`, { waitUntil: 'load' });
   return { page, problems, refused, loaded };
 }
 
 async function checkProductPage(browser, origin) {
-  const { page, problems, refused, loaded } = await open(browser, origin, PAGE);
+  const { page, problems, refused, loaded } = await open(browser, origin);
   const frame = await page
     .waitForSelector('app-root [data-testid="app-frame"]', { timeout: WAIT_MS })
     .catch(() => null);
@@ -67,17 +67,14 @@ async function checkProductPage(browser, origin) {
   );
   report(palette === '#69ffc3', 'page palette is defined', palette);
   await page.waitForNetworkIdle({ idleTime: 200, timeout: WAIT_MS }).catch(() => undefined);
-  report(
-    loaded.includes(`${origin}${PAGE}assets/i18n/en.json`),
-    'product page loads its texts from assets/i18n/en.json',
-  );
+  report(loaded.includes(`${origin}/assets/i18n/en.json`), 'product page loads its texts from assets/i18n/en.json');
   report(problems.length === 0, 'product page without errors', problems.join(' | '));
   report(refused.length === 0, 'product page reaches nothing but its own server', refused.join(' '));
   await page.close();
 }
 
 async function checkGallery(browser, origin) {
-  const { page, problems, refused } = await open(browser, origin, GALLERY);
+  const { page, problems, refused } = await open(browser, origin);
   await page.waitForSelector('.gallery', { timeout: WAIT_MS });
   const entries = await page.evaluate(() => window.galleryEntries ?? []);
   report(entries.length > 0, 'gallery lists its entries');
@@ -111,16 +108,18 @@ async function checkGallery(browser, origin) {
   await page.close();
 }
 
-const server = await serveStatic(dist);
+const pageServer = await serveStatic(join(dist, PAGE));
+const galleryServer = await serveStatic(join(dist, GALLERY));
 const browser = await launchBrowser();
 try {
-  await checkProductPage(browser, server.url);
-  await checkGallery(browser, server.url);
+  await checkProductPage(browser, pageServer.url);
+  await checkGallery(browser, galleryServer.url);
 } catch (err) {
   report(false, 'browser check ran to the end', err instanceof Error ? err.message : String(err));
 } finally {
   await browser.close();
-  await server.close();
+  await pageServer.close();
+  await galleryServer.close();
 }
 console.log(failures === 0 ? 'browser check passed' : `browser check failed`);
 process.exit(failures === 0 ? 0 : 1);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { ReceivedFrame } from '../../projects/speaker-sim/src/simulator.types.js';
 import { requireTestNet } from './net.js';
 
 const CLI = fileURLToPath(new URL('../../dist/projects/speaker-sim/src/cli.js', import.meta.url));
@@ -27,18 +28,8 @@ export interface StartSimOptions {
   readyTimeoutMs?: number;
 }
 
-/** A received frame as the simulator process reports it. */
-export interface SimFrame {
-  index: number;
-  fromAddress: string;
-  fromPort: number;
-  command: number;
-  head: number;
-  hex: string;
-  valid: boolean;
-  invalidReason?: string;
-  at: number;
-}
+/** A received frame as the simulator process reports it: the frame record without its bytes, numbered. */
+export type SimFrame = Omit<ReceivedFrame, 'bytes'> & { index: number };
 
 export interface SimEvent {
   event: string;

@@ -1,62 +1,22 @@
 // Helpers for the page's browser check and benchmark: a loopback-only static server for the built
 // page and a headless Chromium that may reach nothing but that server.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-};
+const pageServerModule = new URL('../../dist/shell/src/platform/page-server.js', import.meta.url);
 
-/** Serves the files below `root` on 127.0.0.1 at a free port. Resolves to { url, close }. */
-export async function serveStatic(root) {
-  const base = resolve(root);
-  const server = createServer(async (req, res) => {
-    try {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-      let file = resolve(join(base, path));
-      if (file !== base && !file.startsWith(base + sep)) throw Object.assign(new Error('outside'), { code: 'ENOENT' });
-      let info = await stat(file);
-      if (info.isDirectory()) {
-        file = join(file, 'index.html');
-        info = await stat(file);
-      }
-      res.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'content-length': info.size,
-        'cache-control': 'no-store',
-      });
-      createReadStream(file).pipe(res);
-    } catch {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-    }
-  });
-  await new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', ok);
-  });
-  const { port } = server.address();
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
+/**
+ * Serves one built page folder on 127.0.0.1 at a free port with the shell's own page server (so the
+ * check sees the page exactly as the window gets it). Needs the Node build. Resolves to { url, close }.
+ */
+export async function serveStatic(folder) {
+  if (!existsSync(fileURLToPath(pageServerModule))) {
+    throw new Error('the shell is not built; run `npm run build:node` first');
+  }
+  const { startPageServer } = await import(pageServerModule.href);
+  const server = await startPageServer(folder);
+  return { url: server.origin, close: () => server.close() };
 }
 
 /** Headless Chromium over the DevTools pipe; no sandbox only when running as root. */
