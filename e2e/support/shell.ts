@@ -136,6 +136,30 @@ export function makePackagedLayout(pageFolder: string): PackagedLayout {
   return { folder, main: join(app, 'dist', 'shell', 'src', 'main.js') };
 }
 
+/** A file in the test-artefact folder (screenshots a person can look at), made on first use. */
+export function artifactPath(name: string): string {
+  const folder = join(root, 'test-artifacts');
+  mkdirSync(folder, { recursive: true });
+  return join(folder, name);
+}
+
+/** Command lines of the process's descendants. */
+export function descendantCommands(pid: number): string[][] {
+  const out: string[][] = [];
+  const walk = (parent: number) => {
+    for (const child of childPids(parent)) {
+      try {
+        out.push(readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0'));
+      } catch {
+        continue;
+      }
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
 export const testPageFolder = join(root, 'e2e', 'support', 'shell-page');
 
 export interface ShellProcess {
@@ -153,9 +177,18 @@ export function startShellProcess(
   configHome: string,
   display: string,
   args: string[] = [],
+  extraEnv: NodeJS.ProcessEnv = {},
 ): ShellProcess {
   const child = spawn(process.execPath, [main, ...args], {
-    env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: configHome, TOLVAN_USER_DATA_DIR: '', RUN_MODE: '' },
+    env: {
+      ...process.env,
+      DISPLAY: display,
+      XDG_CONFIG_HOME: configHome,
+      TOLVAN_USER_DATA_DIR: '',
+      RUN_MODE: '',
+      TOLVAN_E2E_DEVTOOLS_PORT: '',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

@@ -1,7 +1,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_FOLDER_NAME } from '@tolvan/shared';
-import { ChromiumHost } from './platform/chromium-host.js';
+import { ChromiumHost, e2eDevtoolsPort } from './platform/chromium-host.js';
 import { appRootOf, isPackagedLayout, resourcesFolderOf, userDataFolder } from './platform/folders.js';
 import { lockSocketPath } from './platform/instance-lock.js';
 import { startShell, type BackendLoggerModule, type BackendModule } from './shell.js';
@@ -27,6 +27,7 @@ const host = new ChromiumHost({
   homePath: homedir(),
   resourcesPath: resources,
   lockPath: lockSocketPath(userData),
+  devtoolsPort: e2eDevtoolsPort(process.env),
   log: (level, ...parts) => logRef.current?.[level](...parts),
 });
 

@@ -39,6 +39,11 @@ export interface ChromiumHostOptions {
   executablePath?: string;
   /** Chromium's own profile folder; default: "chromium" in the data folder. */
   profilePath?: string;
+  /**
+   * Also open a DevTools port on 127.0.0.1 (end-to-end tests drive the page through it). Normal runs
+   * leave it unset: the pipe is then the only way in.
+   */
+  devtoolsPort?: number;
   /** Lines about the host itself (not the page). */
   log?: (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => void;
 }
@@ -72,6 +77,27 @@ function iconDataUrl(path: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The variable that opens the test-only DevTools port. */
+export const E2E_DEVTOOLS_PORT_ENV = 'TOLVAN_E2E_DEVTOOLS_PORT';
+
+/** The DevTools port asked for by the environment, or undefined when none (or not a port number). */
+export function e2eDevtoolsPort(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env[E2E_DEVTOOLS_PORT_ENV]?.trim() ?? '';
+  if (!/^\d{1,5}$/.test(text)) {
+    return undefined;
+  }
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** The pipe stays the host's own connection; the port comes on top of it, on loopback only. */
+function devtoolsPortArgs(port: number | undefined): string[] {
+  if (port === undefined) {
+    return [];
+  }
+  return ['--remote-debugging-pipe', `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
 interface ContextInfo {
@@ -269,6 +295,7 @@ export class ChromiumHost implements WindowHost {
           '--no-default-browser-check',
           '--class=tolvan-console',
           ...(isRoot ? ['--no-sandbox'] : []),
+          ...devtoolsPortArgs(this.options.devtoolsPort),
         ],
       });
       const browser = this.browser;

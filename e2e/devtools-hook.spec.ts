@@ -1,0 +1,97 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  artifactPath,
+  descendantCommands,
+  makePackagedLayout,
+  shellTestsUnavailable,
+  startDisplay,
+  startShellProcess,
+  testPageFolder,
+  waitForWindow,
+  type PackagedLayout,
+  type ShellProcess,
+  type VirtualDisplay,
+} from './support/shell.js';
+
+const unavailable = shellTestsUnavailable();
+const PORT = 9339;
+
+async function connectWhenOpen(port: number, timeoutMs = 20_000): Promise<Browser> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    } catch (error) {
+      if (Date.now() > deadline) {
+        throw error;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+describe.skipIf(unavailable)('test-only DevTools port of the window host', () => {
+  let display: VirtualDisplay;
+  let layout: PackagedLayout;
+  const running: ShellProcess[] = [];
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    layout = makePackagedLayout(testPageFolder);
+  });
+  afterAll(() => display?.stop());
+  afterEach(async () => {
+    for (const shell of running.splice(0)) {
+      if (shell.child.exitCode === null) {
+        shell.child.kill('SIGTERM');
+        await shell.exited;
+      }
+    }
+  });
+
+  const launch = (env: NodeJS.ProcessEnv) => {
+    const shell = startShellProcess(layout.main, mkdtempSync(join(tmpdir(), 'tolvan-home-')), display.display, [], env);
+    running.push(shell);
+    return shell;
+  };
+
+  it('lets a test find the app page, drive it with real keys and take a screenshot', async () => {
+    launch({ TOLVAN_E2E_DEVTOOLS_PORT: String(PORT) });
+    await waitForWindow(display.display, '^Shell Test Page$');
+    const browser = await connectWhenOpen(PORT);
+    try {
+      const pages = await browser.pages();
+      const page = pages.find((p) => p.url().startsWith('http://127.0.0.1:'));
+      expect(page, pages.map((p) => p.url()).join(' ')).toBeDefined();
+      expect(await page!.$eval('h1', (h) => h.textContent)).toBe('Shell test page');
+
+      // Real input through the port reaches the page, and the bridge still answers over the pipe.
+      await page!.keyboard.press('p');
+      await page!.waitForFunction(() => document.title.startsWith('reply:'), { timeout: 5000 });
+      expect(await page!.title()).toBe('reply:channel:list');
+
+      const file = artifactPath('devtools-hook.png');
+      await page!.screenshot({ path: file });
+      expect(existsSync(file)).toBe(true);
+    } finally {
+      await browser.disconnect();
+    }
+  });
+
+  it.each([
+    { env: {}, what: 'unset' },
+    { env: { TOLVAN_E2E_DEVTOOLS_PORT: 'not-a-port' }, what: 'not a port number' },
+  ])('opens no port when the variable is $what', async ({ env }) => {
+    const shell = launch(env);
+    await waitForWindow(display.display, '^Shell Test Page$');
+    const chromium = descendantCommands(shell.child.pid ?? 0).filter((c) => c[0]?.includes('chromium'));
+    expect(chromium.length).toBeGreaterThan(0);
+    const browserProcess = chromium.find((c) => c.includes('--remote-debugging-pipe'));
+    expect(browserProcess).toBeDefined();
+    expect(chromium.flat().filter((a) => a.startsWith('--remote-debugging-port'))).toEqual([]);
+  });
+});
