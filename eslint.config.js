@@ -2,9 +2,31 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+// Module boundaries. The shell loads the backend by address after it has set the data-folder
+// variable, so a static import of a backend module is a fault; the page runs in Chromium, so no Node
+// module reaches it; the simulator is the independent peer of tests and never part of the product.
+const backendModules = {
+  group: ['**/projects/server/**', '**/server/src/**'],
+  message: 'The shell loads the backend by address only (see shell/src/main.ts).',
+};
+const simulatorModules = { group: ['**/speaker-sim/**'], message: 'Only tests use the speaker simulator.' };
+const nodeModules = {
+  paths: [...builtinModules, ...builtinModules.map((name) => `node:${name}`)].map((name) => ({
+    name,
+    message: 'The page runs in the browser: no Node modules.',
+  })),
+  patterns: [
+    {
+      group: ['ws', 'express', 'puppeteer-core', 'winston', 'winston-*'],
+      message: 'The page runs in the browser: no Node modules.',
+    },
+  ],
+};
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '.angular/**', 'coverage/**', '**/*.d.ts'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '.angular/**', 'coverage/**', 'test-artifacts/**', '**/*.d.ts'] },
   {
     files: ['**/*.{js,mjs,cjs}'],
     extends: [js.configs.recommended],
@@ -16,6 +38,30 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [simulatorModules] }],
+    },
+  },
+  {
+    files: ['shell/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ ...backendModules, allowTypeImports: true }, simulatorModules] },
+      ],
+    },
+  },
+  {
+    files: ['shell/**/*.spec.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ ...backendModules, allowTypeImports: true }] },
+      ],
     },
   },
   {
@@ -23,6 +69,18 @@ export default tseslint.config(
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: nodeModules.paths, patterns: [...nodeModules.patterns, backendModules, simulatorModules] },
+      ],
+    },
+  },
+  {
+    // Tests, the simulator itself, the multi-process tests and the scripts may drive the simulator.
+    files: ['**/*.spec.ts', 'projects/speaker-sim/**/*.ts', 'e2e/**/*.ts', 'vitest.config.ts'],
+    ignores: ['shell/**', 'projects/ui/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     files: ['projects/ui/**/*.html'],

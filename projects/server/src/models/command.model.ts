@@ -1,4 +1,4 @@
-import { CommandType } from '@tolvan/shared';
+import { type CommandType } from '@tolvan/shared';
 import { calculateChecksum, decimalToHexNumber, toFrameByte } from '../helpers/byte.helper.js';
 
 export const FRAME_CUSTOM = 0x55;

@@ -1,5 +1,5 @@
 import { GalleryDemoComponent } from './gallery-demo.component';
-import { GalleryEntry } from './gallery-entry.model';
+import { type GalleryEntry } from './gallery-entry.model';
 import { ButtonToggleComponent } from '../libs/button-toggle/button-toggle.component';
 import { LightButtonColor } from '../libs/light-button/light-button-color';
 import { SpinnerComponent } from '../libs/spinner/spinner.component';

@@ -1,10 +1,10 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  ComponentRef,
+  type ComponentRef,
   DestroyRef,
   EnvironmentInjector,
-  OnInit,
+  type OnInit,
   ViewContainerRef,
   createEnvironmentInjector,
   inject,
@@ -13,7 +13,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { GalleryEntry } from './gallery-entry.model';
+import { type GalleryEntry } from './gallery-entry.model';
 import { GalleryLogService } from './gallery-log.service';
 
 interface Subscribable {

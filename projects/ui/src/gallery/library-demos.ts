@@ -1,23 +1,23 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  EnvironmentProviders,
+  type EnvironmentProviders,
   inject,
   input,
   output,
   provideEnvironmentInitializer,
   signal,
 } from '@angular/core';
-import { MatSnackBarRef } from '@angular/material/snack-bar';
-import { ButtonComponent, ButtonVariant } from '../libs/buttons/button.component';
+import { type MatSnackBarRef } from '@angular/material/snack-bar';
+import { ButtonComponent, type ButtonVariant } from '../libs/buttons/button.component';
 import { ServiceButtonComponent } from '../libs/buttons/service-button.component';
 import { LightButtonColor } from '../libs/light-button/light-button-color';
 import { LightButtonComponent } from '../libs/light-button/light-button.component';
 import { SnackbarService } from '../libs/snack-bar/snack-bar.service';
 import { SnackbarType } from '../libs/snack-bar/snackbar-type';
-import { SnackbarComponent } from '../libs/snack-bar/snackbar.component';
+import { type SnackbarComponent } from '../libs/snack-bar/snackbar.component';
 import { SpinnerComponent } from '../libs/spinner/spinner.component';
-import { SPINNER_DIAMETERS, SpinnerSize } from '../libs/spinner/spinner-size';
+import { SPINNER_DIAMETERS, type SpinnerSize } from '../libs/spinner/spinner-size';
 import { SvgIconComponent } from '../libs/svg-icon/svg-icon.component';
 import { GeneralIcons, RouteIcons, SnackbarIcon } from '../libs/util-icons/icon-names';
 import { IconRegistryService } from '../libs/util-icons/icon-registry.service';

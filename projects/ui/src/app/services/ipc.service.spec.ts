@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_NOT_AVAILABLE, BridgeListener, IpcService, TolvanBridge } from './ipc.service';
+import { BRIDGE_NOT_AVAILABLE, type BridgeListener, IpcService, type TolvanBridge } from './ipc.service';
 
 /** A page-side bridge that keeps its listeners per channel, as the shell's does. */
 function fakeBridge() {

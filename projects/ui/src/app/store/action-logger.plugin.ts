@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { NgxsNextPluginFn, NgxsPlugin, getActionTypeFromInstance } from '@ngxs/store';
+import { type NgxsNextPluginFn, type NgxsPlugin, getActionTypeFromInstance } from '@ngxs/store';
 import { tap } from 'rxjs';
 
 /** Development builds: writes every dispatched action and its outcome to the console. */

@@ -1,4 +1,4 @@
-import { provideStore } from '@ngxs/store';
+import { type provideStore } from '@ngxs/store';
 import { DiscoveryState } from './discovery/discovery.state';
 import { ParametersDataState } from './parameters/parameters-data.state';
 

@@ -1,4 +1,4 @@
-import { BridgeListener, TolvanBridge } from '../services/ipc.service';
+import { type BridgeListener, type TolvanBridge } from '../services/ipc.service';
 
 export interface SentMessage {
   channel: string;

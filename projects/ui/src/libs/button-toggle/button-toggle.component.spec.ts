@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTestIcons, shownIcon } from '../svg-icon/icon-testing';
-import { ButtonOption } from './button-option.model';
+import { type ButtonOption } from './button-option.model';
 import { ButtonToggleComponent } from './button-toggle.component';
 
 const ROUTES: ButtonOption[] = [

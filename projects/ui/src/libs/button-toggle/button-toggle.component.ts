@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
 import { SvgIconComponent } from '../svg-icon/svg-icon.component';
-import { ButtonOption } from './button-option.model';
+import { type ButtonOption } from './button-option.model';
 
 /**
  * A row of round choice buttons joined by short bars. A click on an inactive option makes it the

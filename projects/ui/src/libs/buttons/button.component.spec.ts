@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTestIcons, shownIcon } from '../svg-icon/icon-testing';
-import { ButtonComponent, ButtonVariant } from './button.component';
+import { ButtonComponent, type ButtonVariant } from './button.component';
 
 @Component({
   imports: [ButtonComponent],

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { DEFAULT_ICON_SIZE, IconSize } from '../svg-icon/icon-size.model';
+import { DEFAULT_ICON_SIZE, type IconSize } from '../svg-icon/icon-size.model';
 import { SvgIconComponent } from '../svg-icon/svg-icon.component';
 
 /**

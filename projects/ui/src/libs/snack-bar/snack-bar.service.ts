@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { MatSnackBar, MatSnackBarRef } from '@angular/material/snack-bar';
+import { MatSnackBar, type MatSnackBarRef } from '@angular/material/snack-bar';
 import { SnackbarComponent } from './snackbar.component';
-import { DEFAULT_SNACKBAR_DURATION, SnackbarData, SnackbarType, snackbarIconFor } from './snackbar-type';
+import { DEFAULT_SNACKBAR_DURATION, type SnackbarData, type SnackbarType, snackbarIconFor } from './snackbar-type';
 
 /** Opens the page's notices. One notice is on screen at a time: opening one replaces the one shown. */
 @Injectable({ providedIn: 'root' })

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject } from '@angular/core';
 import { MAT_SNACK_BAR_DATA } from '@angular/material/snack-bar';
 import { SvgIconComponent } from '../svg-icon/svg-icon.component';
-import { SnackbarData, snackbarIconFor } from './snackbar-type';
+import { type SnackbarData, snackbarIconFor } from './snackbar-type';
 
 /**
  * One notice: the kind's icon and the text, shown as plain text. Created only by the snack-bar

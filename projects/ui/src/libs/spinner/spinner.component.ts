@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
-import { SpinnerSize, spinnerDiameter } from './spinner-size';
+import { type SpinnerSize, spinnerDiameter } from './spinner-size';
 
 export type SpinnerMode = 'indeterminate' | 'determinate';
 

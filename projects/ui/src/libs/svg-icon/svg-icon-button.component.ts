@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { MatRipple } from '@angular/material/core';
-import { DEFAULT_ICON_SIZE, IconSize } from './icon-size.model';
+import { DEFAULT_ICON_SIZE, type IconSize } from './icon-size.model';
 import { SvgIconComponent } from './svg-icon.component';
 
 export type SvgIconButtonType = 'secondary' | 'primary';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTestIcons, shownIcon } from './icon-testing';
-import { IconSize } from './icon-size.model';
+import { type IconSize } from './icon-size.model';
 import { SvgIconComponent } from './svg-icon.component';
 
 describe('SvgIconComponent', () => {

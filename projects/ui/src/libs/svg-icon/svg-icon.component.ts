@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { MatIcon } from '@angular/material/icon';
-import { DEFAULT_ICON_SIZE, IconSize } from './icon-size.model';
+import { DEFAULT_ICON_SIZE, type IconSize } from './icon-size.model';
 
 /** Shows one registered icon, in the text colour around it, centred in a box of the given size. */
 @Component({

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MatIconRegistry } from '@angular/material/icon';
 import { DomSanitizer } from '@angular/platform-browser';
-import { IconSet, iconUrl } from './icon-names';
+import { type IconSet, iconUrl } from './icon-names';
 
 /** Registers the icon name sets with the SVG icon registry, so that icons can be shown by name. */
 @Injectable({ providedIn: 'root' })

@@ -1,4 +1,4 @@
-import { Device, DeviceMetadata } from '@tolvan/shared';
+import { type Device, type DeviceMetadata } from '@tolvan/shared';
 
 export class SetDiscoveredDevices {
   static readonly type = '[Discovery] Set Discovered Devices';

@@ -1,5 +1,5 @@
 import { StateToken } from '@ngxs/store';
-import { Device } from '@tolvan/shared';
+import { type Device } from '@tolvan/shared';
 
 /** One wait for a rebooting speaker to come back. */
 export interface PendingReconnect {

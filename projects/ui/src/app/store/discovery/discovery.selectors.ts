@@ -1,5 +1,5 @@
 import { createPropertySelectors } from '@ngxs/store';
-import { DISCOVERY_STATE, DiscoveryStateModel } from './discovery.model';
+import { DISCOVERY_STATE, type DiscoveryStateModel } from './discovery.model';
 
 export class DiscoverySelectors {
   /** One selector per field of the discovery state. */

@@ -1,6 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { Store, provideStore } from '@ngxs/store';
-import { APIResponse, Device, DeviceMetadata, IpcRequest, RegisterRequest, replyChannelFor } from '@tolvan/shared';
+import {
+  type APIResponse,
+  type Device,
+  type DeviceMetadata,
+  IpcRequest,
+  type RegisterRequest,
+  replyChannelFor,
+} from '@tolvan/shared';
 import { lastValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SnackbarService } from '../../../libs/snack-bar';
@@ -20,7 +27,7 @@ import {
   UpdateConnectedDeviceMetadata,
   UpdateDeviceName,
 } from './discovery.actions';
-import { DISCOVERY_STATE, DiscoveryStateModel, PendingReconnect } from './discovery.model';
+import { DISCOVERY_STATE, type DiscoveryStateModel, type PendingReconnect } from './discovery.model';
 import { DiscoveryState } from './discovery.state';
 
 const A: Device = {

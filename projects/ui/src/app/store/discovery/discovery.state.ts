@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { Action, State, StateContext, Store } from '@ngxs/store';
+import { Action, State, type StateContext, Store } from '@ngxs/store';
 import {
-  APIResponse,
-  Device,
-  DeviceMetadata,
+  type APIResponse,
+  type Device,
+  type DeviceMetadata,
   INVALID_IP_ADDRESS_MESSAGE,
   IpcRequest,
-  RegisterRequest,
-  ServerErrorWrapper,
+  type RegisterRequest,
+  type ServerErrorWrapper,
   isSameIPv4,
   isServerErrorWrapper,
   replyChannelFor,
@@ -35,7 +35,7 @@ import {
   CONNECT_ERROR_PREFIX,
   DISCOVERY_DEFAULTS,
   DISCOVERY_STATE,
-  DiscoveryStateModel,
+  type DiscoveryStateModel,
   REGISTER_TIMEOUT_MESSAGE,
   REGISTER_TIMEOUT_MS,
 } from './discovery.model';

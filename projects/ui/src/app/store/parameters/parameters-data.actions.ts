@@ -1,13 +1,13 @@
 import {
-  Channel,
-  CommandSource,
-  CommandType,
-  EQNode,
-  FilterData,
-  OutputVolumeData,
-  RouteType,
-  SubCommandType,
-  TransformedData,
+  type Channel,
+  type CommandSource,
+  type CommandType,
+  type EQNode,
+  type FilterData,
+  type OutputVolumeData,
+  type RouteType,
+  type SubCommandType,
+  type TransformedData,
 } from '@tolvan/shared';
 
 /** A command's value: one number, flag or text, or a list of them. */

@@ -1,5 +1,5 @@
 import { StateToken } from '@ngxs/store';
-import { EQNode, FilterData, InputLimitData, RouteType, TransformedData } from '@tolvan/shared';
+import { type EQNode, type FilterData, type InputLimitData, RouteType, type TransformedData } from '@tolvan/shared';
 
 export type ParametersDataStateModel = TransformedData;
 

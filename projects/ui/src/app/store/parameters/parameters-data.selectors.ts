@@ -1,5 +1,5 @@
 import { createPropertySelectors } from '@ngxs/store';
-import { PARAMETERS_DATA_STATE, ParametersDataStateModel } from './parameters-data.model';
+import { PARAMETERS_DATA_STATE, type ParametersDataStateModel } from './parameters-data.model';
 
 export class ParametersDataSelectors {
   /** One selector per field of the parameters state. */

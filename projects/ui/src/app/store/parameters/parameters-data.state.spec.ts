@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Store, provideStore } from '@ngxs/store';
-import { CommandType, Device, IpcRequest, TransformedData } from '@tolvan/shared';
+import { CommandType, type Device, IpcRequest, type TransformedData } from '@tolvan/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SnackbarService } from '../../../libs/snack-bar';
 import { IdleService } from '../../services/idle.service';

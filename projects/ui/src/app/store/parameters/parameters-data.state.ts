@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Action, State, StateContext, Store } from '@ngxs/store';
-import { CommandToSend, IpcRequest, TransformedData } from '@tolvan/shared';
+import { Action, State, type StateContext, Store } from '@ngxs/store';
+import { type CommandToSend, IpcRequest, type TransformedData } from '@tolvan/shared';
 import { IpcService } from '../../services/ipc.service';
 import { DISCOVERY_STATE } from '../discovery/discovery.model';
 import {
@@ -12,7 +12,7 @@ import {
   SetOutputVolume,
   SetRoute,
 } from './parameters-data.actions';
-import { PARAMETERS_DATA_STATE, ParametersDataStateModel, defaultParametersData } from './parameters-data.model';
+import { PARAMETERS_DATA_STATE, type ParametersDataStateModel, defaultParametersData } from './parameters-data.model';
 
 /** The connected speaker's parameters in user units; also the one sender of parameter commands. */
 @State<ParametersDataStateModel>({
