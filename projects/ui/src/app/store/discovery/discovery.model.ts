@@ -43,3 +43,20 @@ export const REGISTER_TIMEOUT_MS = 30_000;
 
 export const REGISTER_TIMEOUT_MESSAGE = 'No response from the application server';
 export const CONNECT_ERROR_PREFIX = 'Error connecting to device ';
+
+/** Discovery lists are not matched during the first 10 s of a reboot wait; the first poll comes then. */
+export const REBOOT_GRACE_MS = 10_000;
+/** Poll period of a reboot wait after its first poll. */
+export const REBOOT_POLL_MS = 10_000;
+/** The deadline of a reboot wait lies this long after its `notBefore`, 190 s after its start. */
+export const REBOOT_RECONNECT_TIMEOUT_MS = 180_000;
+/** A connect still in flight at the deadline may run this much longer. */
+export const REBOOT_CONNECT_GRACE_MS = 30_000;
+
+export const REBOOT_WAITING_MESSAGE = 'Waiting for the speaker to restart...';
+export const REBOOT_GAVE_UP_MESSAGE = 'Speaker did not come back after restart. Connect to it manually.';
+
+/** Link-local addresses (169.254.x.x) are what a rebooting speaker holds until DHCP answers. */
+export function isLinkLocal(address: string | undefined): boolean {
+  return typeof address === 'string' && address.startsWith('169.254.');
+}

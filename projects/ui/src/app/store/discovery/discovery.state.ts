@@ -13,7 +13,8 @@ import {
   replyChannelFor,
   toCanonicalIPv4,
 } from '@tolvan/shared';
-import { of, take, timeout } from 'rxjs';
+import { type MatSnackBarRef } from '@angular/material/snack-bar';
+import { filter, map, of, take, takeWhile, timeout, timer } from 'rxjs';
 import { SnackbarService, SnackbarType } from '../../../libs/snack-bar';
 import { IdleService } from '../../services/idle.service';
 import { IpcService } from '../../services/ipc.service';
@@ -23,6 +24,7 @@ import {
   ConnectToDevice,
   ConnectToDeviceByIp,
   DisconnectFromDevice,
+  ReconnectAfterReboot,
   ReconnectToCurrentDevice,
   RefreshDiscovery,
   SetDiscoveredDevices,
@@ -36,8 +38,16 @@ import {
   DISCOVERY_DEFAULTS,
   DISCOVERY_STATE,
   type DiscoveryStateModel,
+  type PendingReconnect,
+  REBOOT_CONNECT_GRACE_MS,
+  REBOOT_GAVE_UP_MESSAGE,
+  REBOOT_GRACE_MS,
+  REBOOT_POLL_MS,
+  REBOOT_RECONNECT_TIMEOUT_MS,
+  REBOOT_WAITING_MESSAGE,
   REGISTER_TIMEOUT_MESSAGE,
   REGISTER_TIMEOUT_MS,
+  isLinkLocal,
 } from './discovery.model';
 import { isSameDevice } from './same-device';
 
@@ -80,13 +90,22 @@ export class DiscoveryState {
   /** Completion of the last queued registration (and its caller's handling of the reply). */
   private registerQueue: Promise<void> = Promise.resolve();
   private registerSeq = 0;
+  /** The waiting notice of the reboot wait while it is on screen. */
+  private waitingSnack: MatSnackBarRef<unknown> | null = null;
 
   @Action(SetDiscoveredDevices)
   setDiscoveredDevices(ctx: Ctx, { devices }: SetDiscoveredDevices): void {
     const { currentDevice } = ctx.getState();
-    const list = [...devices];
+    // Addresses are kept, connected and compared in their canonical form only; an entry without a
+    // usable address could not be connected and is left out.
+    const list: Device[] = [];
+    for (const device of Array.isArray(devices) ? devices : []) {
+      const address = toCanonicalIPv4(device?.address);
+      if (address) list.push(address === device.address ? device : { ...device, address });
+    }
     if (currentDevice && !list.some((d) => isSameIPv4(d.address, currentDevice.address))) list.push(currentDevice);
     ctx.patchState({ devices: list });
+    this.matchPendingReconnect(ctx, list);
   }
 
   @Action(SetDiscoveryLoading)
@@ -129,6 +148,56 @@ export class DiscoveryState {
       });
       this.idle.startIdleDetection();
     });
+  }
+
+  /**
+   * Waits for a rebooting speaker to come back, possibly under another address, and connects to it
+   * again. Completes when the wait ends: connected, replaced by the user's own connect, or given up.
+   */
+  @Action(ReconnectAfterReboot)
+  reconnectAfterReboot(ctx: Ctx, { deviceAddress }: ReconnectAfterReboot): Promise<void> | void {
+    const state = ctx.getState();
+    const address = deviceAddress ?? state.currentDevice?.address;
+    const current = state.currentDevice;
+    // The list serves when the connection dropped during a long firmware update.
+    const device =
+      current && isSameIPv4(current.address, address)
+        ? current
+        : state.devices.find((d) => isSameIPv4(d.address, address));
+    if (!device || state.pendingReconnect) return;
+
+    const notBefore = Date.now() + REBOOT_GRACE_MS;
+    const wait: PendingReconnect = {
+      device,
+      notBefore,
+      deadline: notBefore + REBOOT_RECONNECT_TIMEOUT_MS,
+      connecting: false,
+    };
+    ctx.patchState({ pendingReconnect: wait });
+    this.showWaitingSnack();
+
+    const isThisWait = () => ctx.getState().pendingReconnect?.notBefore === notBefore;
+    const ended = new Promise<void>((resolve) => {
+      this.store
+        .select(DISCOVERY_STATE)
+        .pipe(
+          map((s) => s.pendingReconnect?.notBefore),
+          filter((value) => value !== notBefore),
+          take(1),
+        )
+        .subscribe(() => {
+          this.dismissWaitingSnack();
+          resolve();
+        });
+    });
+
+    if (current && isSameDevice(current, device)) ctx.dispatch(new DisconnectFromDevice());
+
+    // Only the timer of the latest wait polls: each firing first checks that its wait still stands.
+    timer(REBOOT_GRACE_MS, REBOOT_POLL_MS)
+      .pipe(takeWhile(isThisWait))
+      .subscribe(() => this.pollPendingReconnect(ctx));
+    return ended;
   }
 
   @Action(ReconnectToCurrentDevice)
@@ -210,6 +279,72 @@ export class DiscoveryState {
       devices: devices.map((d) => (isSameIPv4(d.address, currentDevice.address) ? { ...d, ...fields } : d)),
       currentDevice: { ...currentDevice, ...fields },
     });
+  }
+
+  /** A wait is pending, it has no attempt in flight, and no connect of the user's own is running. */
+  private canAutoConnect(state: DiscoveryStateModel): boolean {
+    const wait = state.pendingReconnect;
+    if (!wait || wait.connecting || state.isIpConnectionLoading) return false;
+    return !(state.isConnecting && state.connectingToDeviceAddress);
+  }
+
+  /** Looks for the waited speaker in a new discovery list and connects to it when it may. */
+  private matchPendingReconnect(ctx: Ctx, devices: Device[]): void {
+    const state = ctx.getState();
+    const wait = state.pendingReconnect;
+    if (!wait || Date.now() < wait.notBefore || !this.canAutoConnect(state)) return;
+    const candidate = devices.find((d) => isSameDevice(d, wait.device));
+    if (!candidate) return;
+    if (isLinkLocal(candidate.address) && !isLinkLocal(wait.device.address)) {
+      // Still waiting for DHCP: remembered as a fallback for the deadline.
+      ctx.patchState({ pendingReconnect: { ...wait, linkLocalDevice: candidate } });
+      return;
+    }
+    this.startAutoConnect(ctx, candidate);
+  }
+
+  private pollPendingReconnect(ctx: Ctx): void {
+    const state = ctx.getState();
+    const wait = state.pendingReconnect;
+    if (!wait) return;
+    const now = Date.now();
+    // The attempt in flight finishes first, but holds the wait no longer than 30 s past the deadline.
+    if (wait.connecting && now < wait.deadline + REBOOT_CONNECT_GRACE_MS) return;
+    if (now >= wait.deadline) {
+      ctx.patchState({ pendingReconnect: undefined });
+      if (wait.linkLocalDevice) ctx.dispatch(new ConnectToDevice(wait.linkLocalDevice));
+      else this.snackbar.openSnackBar(REBOOT_GAVE_UP_MESSAGE, SnackbarType.Warning);
+      return;
+    }
+    this.showWaitingSnack();
+    // Sent directly rather than through RefreshDiscovery: the device list is not held loading meanwhile.
+    this.ipc.send(IpcRequest.RestartDiscovery, {});
+    // A speaker connected by IP may sit where multicast discovery does not reach: try its known address.
+    if (wait.device.isIpDevice && this.canAutoConnect(ctx.getState())) this.startAutoConnect(ctx, wait.device);
+  }
+
+  /** An automatic attempt: the wait is marked connecting before the connect is dispatched. */
+  private startAutoConnect(ctx: Ctx, device: Device): void {
+    const wait = ctx.getState().pendingReconnect;
+    if (!wait) return;
+    ctx.patchState({ pendingReconnect: { ...wait, connecting: true } });
+    ctx.dispatch(new ConnectToDevice(device));
+  }
+
+  /** Opens the waiting notice unless it is on screen; forgets it when it goes, for any reason. */
+  private showWaitingSnack(): void {
+    if (this.waitingSnack) return;
+    const ref = this.snackbar.openSnackBar(REBOOT_WAITING_MESSAGE, SnackbarType.Info, 0);
+    this.waitingSnack = ref;
+    ref.afterDismissed().subscribe(() => {
+      if (this.waitingSnack === ref) this.waitingSnack = null;
+    });
+  }
+
+  private dismissWaitingSnack(): void {
+    const ref = this.waitingSnack;
+    this.waitingSnack = null;
+    ref?.dismiss();
   }
 
   /**
