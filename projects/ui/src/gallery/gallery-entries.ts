@@ -1,3 +1,4 @@
+import { DIALOG_GALLERY_ENTRIES } from './dialog-demos';
 import { GalleryDemoComponent } from './gallery-demo.component';
 import { type GalleryEntry } from './gallery-entry.model';
 import { ButtonToggleComponent } from '../libs/button-toggle/button-toggle.component';
@@ -165,4 +166,5 @@ export const GALLERY_ENTRIES: GalleryEntry[] = [
     providers: [provideLibraryIcons()],
     probe: { click: 'button[data-kind="INFO"]', expectOutput: 'opened' },
   },
+  ...DIALOG_GALLERY_ENTRIES,
 ];

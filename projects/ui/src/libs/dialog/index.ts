@@ -1,0 +1,3 @@
+export * from './dialog-size';
+export * from './dialog.component';
+export * from './dialog-input.component';
