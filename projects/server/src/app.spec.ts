@@ -1,9 +1,9 @@
 import { request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as tcpConnect, type AddressInfo } from 'node:net';
 import type { Express } from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { baseRoutesConfig, type HandlerKey } from '@tolvan/shared';
-import { createApp, resolveHttpPort } from './app.js';
+import { MAX_BODY_BYTES, createApp, createHttpServer, resolveHttpPort } from './app.js';
 import { DeviceDiscoveryController } from './controllers/device-discovery.controller.js';
 import { firmwareController } from './controllers/firmware.controller.js';
 import { presetController } from './controllers/preset.controller.js';
@@ -14,7 +14,7 @@ import { logger } from './utils/logger.js';
 const servers: Server[] = [];
 
 async function listen(app: Express): Promise<string> {
-  const server = app.listen(0, '127.0.0.1');
+  const server = createHttpServer(app).listen(0, '127.0.0.1');
   servers.push(server);
   await new Promise((resolve) => server.once('listening', resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/speaker`;
@@ -34,7 +34,12 @@ function echoHandlers(): Partial<Record<HandlerKey, RouteHandler>> {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  await Promise.all(
+    servers.splice(0).map((server) => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    }),
+  );
 });
 
 describe('routing', () => {
@@ -196,5 +201,108 @@ describe('resolveHttpPort', () => {
   ])('PORT %j gives %i', (value, expected) => {
     vi.spyOn(logger, 'warn').mockImplementation(() => {});
     expect(resolveHttpPort(value)).toBe(expected);
+  });
+});
+
+describe('request size limits', () => {
+  interface BigRequest {
+    what: string;
+    headers: Record<string, string>;
+    /** Bytes to stream when the body is sent (chunked unless a length is declared). */
+    stream?: number;
+  }
+
+  /** Sends the request, streaming the body while no reply has come; resolves with the reply and the bytes sent. */
+  function sendBig(base: string, { headers, stream = 0 }: BigRequest) {
+    return new Promise<{ status: number; text: string; sent: number }>((resolve, reject) => {
+      let sent = 0;
+      let answered = false;
+      const req = httpRequest(`${base}/register`, { method: 'POST', headers }, (res) => {
+        answered = true;
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, sent }));
+      });
+      req.on('error', (error) => {
+        if (!answered) reject(error);
+      });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!answered && sent < stream) {
+          sent += chunk.length;
+          if (!req.write(chunk)) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+        if (!answered) req.end();
+      };
+      if (stream > 0) pump();
+      else req.flushHeaders();
+    });
+  }
+
+  const tooLarge = { status: 413, body: { message: 'Request body too large' } };
+  const json = { 'content-type': 'application/json' };
+
+  it.each<BigRequest>([
+    {
+      what: 'a declared length of 10^12 bytes that never comes',
+      headers: { ...json, 'content-length': '1000000000000' },
+    },
+    {
+      what: 'a declared length just over the limit, any type',
+      headers: { 'content-type': 'application/octet-stream', 'content-length': String(MAX_BODY_BYTES + 1) },
+    },
+    { what: 'a streamed JSON body of 64 MiB', headers: json, stream: 64 * 1024 * 1024 },
+    {
+      what: 'a streamed body of another type of 64 MiB',
+      headers: { 'content-type': 'text/plain' },
+      stream: 64 * 1024 * 1024,
+    },
+  ])('refuses $what at once with 413, without reading the rest', async (request) => {
+    const handler = vi.fn<RouteHandler>((_req, res) => void res.json({}));
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const base = await listen(createApp({ handlers: { registerManager: handler } }));
+    const reply = await sendBig(base, request);
+    expect({ status: reply.status, body: JSON.parse(reply.text) as unknown }).toEqual(tooLarge);
+    expect(handler).not.toHaveBeenCalled();
+    // The reply came while most of a streamed body was still unsent.
+    expect(reply.sent).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('serves a body at the limit', async () => {
+    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const name = 'x'.repeat(MAX_BODY_BYTES - 20);
+    const res = await fetch(`${base}/register`, { method: 'POST', headers: json, body: JSON.stringify({ name }) });
+    expect(res.status).toBe(200);
+  });
+
+  /** Writes raw bytes to the server and returns what it answers before it closes the connection. */
+  function rawExchange(base: string, bytes: string): Promise<string> {
+    const { port } = new URL(base);
+    return new Promise((resolve, reject) => {
+      const socket = tcpConnect(Number(port), '127.0.0.1', () => socket.end(bytes));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+  }
+
+  it.each([
+    { what: 'a malformed request line', bytes: 'NOT HTTP\r\n\r\n', head: '400 Bad Request', message: 'Bad request' },
+    {
+      what: 'headers over the size limit',
+      bytes: `GET /api/speaker/devices HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(64 * 1024)}\r\n\r\n`,
+      head: '431 Request Header Fields Too Large',
+      message: 'Request header fields too large',
+    },
+  ])('answers $what with $head and a JSON message', async ({ bytes, head, message }) => {
+    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const reply = await rawExchange(base, bytes);
+    expect(reply.split('\r\n')[0]).toBe(`HTTP/1.1 ${head}`);
+    expect(reply).toMatch(/\r\nContent-Type: application\/json/);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ message });
   });
 });

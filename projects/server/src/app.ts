@@ -1,6 +1,19 @@
-import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
-import { API_BASE_PATH, FORBIDDEN_MESSAGE, GENERAL_ERROR_MESSAGE, HTTP_PORT } from '@tolvan/shared';
-import { isAllowedLocalRequest } from './routes/request-guard.js';
+import { createServer, type Server } from 'node:http';
+import express, {
+  type ErrorRequestHandler,
+  type Express,
+  type Request,
+  type RequestHandler,
+  type Response,
+} from 'express';
+import {
+  API_BASE_PATH,
+  FORBIDDEN_MESSAGE,
+  GENERAL_ERROR_MESSAGE,
+  HTTP_PORT,
+  REQUEST_BODY_TOO_LARGE_MESSAGE,
+} from '@tolvan/shared';
+import { answerClientError, isAllowedLocalRequest } from './routes/request-guard.js';
 import {
   buildSpeakerRouter,
   handlerMapping,
@@ -16,8 +29,8 @@ export interface AppOptions {
   handlers?: Partial<HandlerMapping>;
 }
 
-/** Largest JSON body accepted; a preset image is a few kilobytes. */
-const JSON_BODY_LIMIT = '1mb';
+/** Largest request body accepted (1 MiB); a preset image is a few kilobytes. */
+export const MAX_BODY_BYTES = 1024 * 1024;
 
 /** Only the shell's own loopback clients: a loopback Host with this server's port and no Origin. */
 const localOnly: RequestHandler = (req, res, next) => {
@@ -28,10 +41,95 @@ const localOnly: RequestHandler = (req, res, next) => {
   res.status(403).json({ message: FORBIDDEN_MESSAGE });
 };
 
-const defaultBody: RequestHandler = (req, _res, next) => {
-  req.body ??= {};
+/**
+ * Refuses a body over the limit at once, without reading it: 413 {message}, and the connection is
+ * closed so the rest of the body is never taken in.
+ */
+function refuseLargeBody(req: Request, res: Response): void {
+  res.status(413).set('Connection', 'close').json({ message: REQUEST_BODY_TOO_LARGE_MESSAGE });
+  res.once('finish', () => req.socket.end());
+}
+
+/** A body whose declared length is over the limit is refused before a byte of it is read. */
+const declaredBodyLimit: RequestHandler = (req, res, next) => {
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && !(Number(declared) <= MAX_BODY_BYTES)) {
+    refuseLargeBody(req, res);
+    return;
+  }
   next();
 };
+
+/** Whether the request carries a body at all (a length above 0 or a chunked transfer). */
+function hasBody(req: Request): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/**
+ * Reads the body while counting it: past the limit the request is refused at once and the rest is
+ * never read. A JSON body (JSON content type) becomes the body record; without one, or with any
+ * other type, the body record is empty. JSON that does not parse to an object or a list is a
+ * failure for the general error reply, as is a body the client stops sending.
+ */
+const readBody: RequestHandler = (req, res, next) => {
+  if (!hasBody(req)) {
+    req.body = {};
+    next();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const cleanup = () => {
+    req.off('data', onData);
+    req.off('end', onEnd);
+    req.off('error', onError);
+  };
+  const onData = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) {
+      cleanup();
+      req.pause();
+      logger.warn(`Request body over ${MAX_BODY_BYTES} bytes refused: ${req.method} ${req.originalUrl}`);
+      refuseLargeBody(req, res);
+      return;
+    }
+    chunks.push(chunk);
+  };
+  const onEnd = () => {
+    cleanup();
+    if (!req.is('application/json')) {
+      req.body = {};
+      next();
+      return;
+    }
+    try {
+      req.body = parseJsonBody(Buffer.concat(chunks).toString('utf8'));
+    } catch (error) {
+      next(error);
+      return;
+    }
+    next();
+  };
+  const onError = (error: Error) => {
+    cleanup();
+    next(error);
+  };
+  req.on('data', onData);
+  req.on('end', onEnd);
+  req.on('error', onError);
+};
+
+/** The body record of a JSON text: an object or a list; blank text gives the empty record. */
+export function parseJsonBody(text: string): unknown {
+  if (text.trim() === '') {
+    return {};
+  }
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null) {
+    throw new SyntaxError('A JSON body must be an object or a list');
+  }
+  return value;
+}
 
 const notFound: RequestHandler = (_req, res) => {
   res.sendStatus(404);
@@ -55,8 +153,8 @@ export function createApp(options: AppOptions = {}): Express {
   const app = express();
   app.disable('x-powered-by');
   app.use(localOnly);
-  app.use(express.json({ limit: JSON_BODY_LIMIT }));
-  app.use(defaultBody);
+  app.use(declaredBodyLimit);
+  app.use(readBody);
   const router = options.handlers
     ? buildSpeakerRouter(withHandlers({ ...handlerMapping, ...options.handlers }))
     : speakerRoutes;
@@ -64,6 +162,16 @@ export function createApp(options: AppOptions = {}): Express {
   app.use(notFound);
   app.use(generalErrorReply);
   return app;
+}
+
+/**
+ * The HTTP server of the interface: the app, and a JSON {message} for every request the HTTP parser
+ * itself refuses (400, 408, 431).
+ */
+export function createHttpServer(app: Express): Server {
+  const server = createServer(app);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => answerClientError(error, socket));
+  return server;
 }
 
 /** The HTTP port from PORT; unset, empty or invalid gives the default. */

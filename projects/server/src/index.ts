@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { createApp, resolveHttpPort } from './app.js';
+import { createApp, createHttpServer, resolveHttpPort } from './app.js';
 import { DeviceDiscoveryController } from './controllers/device-discovery.controller.js';
 import { FirmwareService } from './services/firmware.service.js';
 import { PingService } from './services/ping.service.js';
@@ -9,6 +9,7 @@ import { UdpService } from './services/udp.service.js';
 import { WebSocketService } from './services/websocket.service.js';
 import { closeLogger, logger, setupLogger } from './utils/logger.js';
 import { installProcessGuard } from './utils/process-guard.js';
+import { listenWithRetry } from './utils/listen-retry.js';
 
 // Loading the backend: the log first, then the guard that keeps stray failures from ending the process.
 setupLogger();
@@ -45,14 +46,14 @@ export function start(): Server {
     return server;
   }
   const port = resolveHttpPort(process.env.PORT);
-  const httpServer = app.listen(port, '127.0.0.1');
+  const httpServer = createHttpServer(app);
   server = httpServer;
-  httpServer.on('listening', () => {
-    const address = httpServer.address();
-    logger.info(`Server is running on port ${typeof address === 'object' && address ? address.port : port}`);
-  });
-  httpServer.on('error', (error: NodeJS.ErrnoException) => {
-    logger.error(`HTTP server could not listen on port ${port}:`, error.message);
+  // A port held by another program is tried again every few seconds until it is free.
+  listenWithRetry(httpServer, {
+    port,
+    host: '127.0.0.1',
+    name: 'HTTP server',
+    onListening: (listeningPort) => logger.info(`Server is running on port ${listeningPort}`),
   });
 
   // The first discovery runs in the background; the HTTP interface does not wait for it.

@@ -99,14 +99,68 @@ describe('WebSocketService', () => {
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(426);
   });
 
-  it('keeps going when its port is taken, and logs pushes it cannot send', async () => {
-    const { port } = await startService();
+  it('keeps going when its port is taken, logs once that it drops pushes, and listens once the port is free', async () => {
+    const { service: holder, port } = await startService();
     const error = vi.spyOn(logger, 'error');
-    const second = new WebSocketService({ port });
+    const second = new WebSocketService({ port, retryMs: 50 });
     services.push(second);
     expect(await second.whenListening()).toBeUndefined();
     second.sendTransformedData(WebSocketChannel.ResetComplete);
-    expect(error).toHaveBeenCalledWith('WebSocket server is not initialized.');
+    second.sendTransformedData(WebSocketChannel.ResetComplete);
+    expect(error.mock.calls).toEqual([
+      [
+        expect.stringMatching(
+          new RegExp(`^WebSocket server could not listen on port ${port}: .*EADDRINUSE.*; retrying every`),
+        ),
+      ],
+      ['WebSocket server is not initialized.'],
+    ]);
+    await holder.close();
+    const client = await vi.waitFor(() => connect(port), { timeout: 3000, interval: 50 });
+    second.sendTransformedData(WebSocketChannel.ResetComplete);
+    expect(await client.next(1)).toEqual(['{"channel":"reset-complete"}']);
+    expect(error).toHaveBeenCalledTimes(2);
+    client.socket.close();
+  });
+
+  it('closes a client whose unsent pushes pass the limit, and keeps serving the others', async () => {
+    const { service, port } = await startService();
+    const warn = vi.spyOn(logger, 'warn');
+    vi.spyOn(logger, 'info').mockImplementation(() => {});
+    const [stalled, reader] = await Promise.all([connect(port), connect(port)]);
+    // The stalled client stops reading: what the server sends it piles up unsent.
+    (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const big = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 100 && warn.mock.calls.length === 0; i++) {
+      service.sendTransformedData(WebSocketChannel.Update, { big });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^Closing a WebSocket client that does not read its pushes: \d+ bytes unsent/),
+    );
+    service.sendTransformedData(WebSocketChannel.ResetComplete);
+    await vi.waitFor(() => expect(reader.received.at(-1)).toBe('{"channel":"reset-complete"}'));
+    reader.socket.close();
+    stalled.socket.terminate();
+  });
+
+  it('logs the device list once per change, however many clients receive it', async () => {
+    const { service, port } = await startService();
+    const info = vi.spyOn(logger, 'info');
+    const clients = await Promise.all([connect(port), connect(port), connect(port)]);
+    const first = [{ name: 'A', address: '10.0.0.2' }];
+    const second = [...first, { name: 'B', address: '10.0.0.3' }];
+    for (const list of [first, first, second, second, first]) {
+      service.sendTransformedData(WebSocketChannel.Devices, list);
+    }
+    for (const client of clients) await client.next(5);
+    const logged = info.mock.calls.filter(([text]) => text === 'Sent transformed data via WebSocket:');
+    expect(logged).toEqual([
+      ['Sent transformed data via WebSocket:', first],
+      ['Sent transformed data via WebSocket:', second],
+      ['Sent transformed data via WebSocket:', first],
+    ]);
+    for (const client of clients) client.socket.close();
   });
 
   it('shares one instance until it is closed', async () => {

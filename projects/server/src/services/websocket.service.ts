@@ -1,20 +1,24 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { FORBIDDEN_MESSAGE, WEBSOCKET_PORT, type WebSocketChannel, type WebSocketMessage } from '@tolvan/shared';
+import { FORBIDDEN_MESSAGE, WEBSOCKET_PORT, WebSocketChannel, type WebSocketMessage } from '@tolvan/shared';
 import { logger } from '../utils/logger.js';
-import { isAllowedLocalRequest } from '../routes/request-guard.js';
+import { answerClientError, isAllowedLocalRequest } from '../routes/request-guard.js';
+import { listenWithRetry, type RetryingListen } from '../utils/listen-retry.js';
 
 export interface WebSocketServiceOptions {
   /** Port of the push server; 0 picks a free one. Default 45678. */
   port?: number;
   /** Address to listen on. Default 127.0.0.1. */
   host?: string;
+  /** Pause between tries while the port is taken; default a few seconds. */
+  retryMs?: number;
 }
 
 /** Largest message a client may send; clients have nothing to say beyond a short greeting. */
 const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
+/** A client that lets more than this much of its pushes wait unsent is closed (4 MiB). */
+export const MAX_CLIENT_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 /** Builds the text of one push; `body` is left out when there is no data. */
 export function buildWebSocketMessage(channel: WebSocketChannel, data?: unknown): string {
@@ -28,8 +32,12 @@ export class WebSocketService {
 
   private readonly httpServer: Server;
   private wss: WebSocketServer | undefined;
-  private readonly listening: Promise<number | undefined>;
+  private readonly listening: RetryingListen;
   private port: number | undefined;
+  /** Set while pushes are dropped for want of a listening server, so that is logged once. */
+  private droppingPushes = false;
+  /** Text of the device list last logged; an unchanged list is not logged again. */
+  private lastLoggedDevices: string | undefined;
 
   static getInstance(options?: WebSocketServiceOptions): WebSocketService {
     WebSocketService.instance ??= new WebSocketService(options);
@@ -54,35 +62,34 @@ export class WebSocketService {
     this.wss.on('connection', (socket) => this.onConnection(socket));
     this.wss.on('error', (error) => logger.error('WebSocket server error:', error));
     this.httpServer.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-    this.httpServer.on('clientError', (_error, socket) => socket.destroy());
+    this.httpServer.on('clientError', (error: NodeJS.ErrnoException, socket) => answerClientError(error, socket));
 
-    this.listening = new Promise((resolve) => {
-      const onListenError = (error: NodeJS.ErrnoException) => {
-        logger.error(`WebSocket server could not listen on port ${requestedPort}:`, error.message);
-        this.wss?.close();
-        this.wss = undefined;
-        resolve(undefined);
-      };
-      this.httpServer.once('error', onListenError);
-      this.httpServer.listen(requestedPort, host, () => {
-        this.httpServer.off('error', onListenError);
-        this.httpServer.on('error', (error) => logger.error('WebSocket server error:', error));
-        this.port = (this.httpServer.address() as AddressInfo).port;
-        logger.info(`WebSocket server listening on port ${this.port}`);
-        resolve(this.port);
-      });
+    // A port held by another program is tried again every few seconds; pushes before that are dropped.
+    this.listening = listenWithRetry(this.httpServer, {
+      port: requestedPort,
+      host,
+      name: 'WebSocket server',
+      retryMs: options.retryMs,
+      onListening: (port) => {
+        this.port = port;
+        this.droppingPushes = false;
+        logger.info(`WebSocket server listening on port ${port}`);
+      },
     });
   }
 
-  /** Resolves with the port once listening, or undefined when the server could not listen. */
+  /** Resolves with the port once the first try listened, or undefined when it could not (tries go on). */
   whenListening(): Promise<number | undefined> {
-    return this.listening;
+    return this.listening.firstTry;
   }
 
   /** Sends one push to every client whose connection is open now. */
   sendTransformedData(channel: WebSocketChannel, data?: unknown): void {
-    if (!this.wss) {
-      logger.error('WebSocket server is not initialized.');
+    if (!this.wss || !this.httpServer.listening) {
+      if (!this.droppingPushes) {
+        this.droppingPushes = true;
+        logger.error('WebSocket server is not initialized.');
+      }
       return;
     }
     let text: string;
@@ -92,8 +99,19 @@ export class WebSocketService {
       logger.error(`Could not encode the "${channel}" push:`, error);
       return;
     }
+    // The device list is pushed after every discovery reply; it is logged once per change only.
+    const isDeviceList = channel === WebSocketChannel.Devices && Array.isArray(data);
+    const logEach = !isDeviceList;
+    let sent = 0;
     for (const client of this.wss.clients) {
       if (client.readyState !== WebSocket.OPEN) {
+        continue;
+      }
+      if (client.bufferedAmount + text.length > MAX_CLIENT_BACKLOG_BYTES) {
+        logger.warn(
+          `Closing a WebSocket client that does not read its pushes: ${client.bufferedAmount} bytes unsent (limit ${MAX_CLIENT_BACKLOG_BYTES})`,
+        );
+        client.terminate();
         continue;
       }
       client.send(text, (error) => {
@@ -101,6 +119,13 @@ export class WebSocketService {
           logger.error('Failed to send via WebSocket:', error.message);
         }
       });
+      sent += 1;
+      if (logEach) {
+        logger.info('Sent transformed data via WebSocket:', data);
+      }
+    }
+    if (isDeviceList && sent > 0 && text !== this.lastLoggedDevices) {
+      this.lastLoggedDevices = text;
       logger.info('Sent transformed data via WebSocket:', data);
     }
   }
@@ -110,7 +135,8 @@ export class WebSocketService {
     if (WebSocketService.instance === this) {
       WebSocketService.instance = undefined;
     }
-    await this.listening;
+    this.listening.stop();
+    await this.listening.firstTry;
     const wss = this.wss;
     this.wss = undefined;
     if (wss) {
