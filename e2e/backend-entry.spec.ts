@@ -122,7 +122,7 @@ describe.skipIf(!hasTestNet)('backend entry', () => {
         failure: /Failed to initialize UDP discovery client: .*EADDRINUSE/,
       },
     ] as const)(
-      '$what ($kind $port): logged, and the backend keeps running on the rest',
+      '$what ($kind $port): logged, the backend keeps running on the rest and takes the port once it is free',
       async ({ kind, port, failure }) => {
         held = await holdPort(kind, port);
         backend = await launchBackend({ until: failure });
@@ -139,7 +139,27 @@ describe.skipIf(!hasTestNet)('backend entry', () => {
         if (port === MULTICAST_PORT) {
           await backend.waitForLog('❌ Cannot start discovery: No UDP discovery client available');
         }
+        if (port === COMPUTER_PORT) {
+          expect(await api('POST', '/register', { ipAddress: '10.77.0.2' })).toMatchObject({
+            status: 500,
+            body: { message: 'Failed to connect to device: Local UDP port 22222 is in use by another program' },
+          });
+        }
         expect(backend.exitStatus()).toBeNull();
+
+        // The discovery port is taken again by the next restart (below); the others are retried.
+        if (port === MULTICAST_PORT) return;
+        await held.release();
+        held = undefined;
+        const alive = {
+          [HTTP_PORT]: `Server is running on port ${HTTP_PORT}`,
+          [WEBSOCKET_PORT]: `WebSocket server listening on port ${WEBSOCKET_PORT}`,
+          [COMPUTER_PORT]: `UDP Client listening on 0.0.0.0:${COMPUTER_PORT}`,
+        }[port];
+        await backend.waitForLog(alive, 8000);
+        if (port === HTTP_PORT) expect((await api('GET', '/devices')).status).toBe(200);
+        if (port === WEBSOCKET_PORT) await (await pushClient()).close();
+        if (port === COMPUTER_PORT) expect(await udpPortFree(COMPUTER_PORT)).toBe(false);
       },
     );
 

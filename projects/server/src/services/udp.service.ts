@@ -10,6 +10,7 @@ import {
   SEND_FAILED_TRY_AGAIN_MESSAGE,
   SPEAKER_PORT,
   WebSocketChannel,
+  commandPortInUseMessage,
   isCanonicalIPv4,
   type SuccessObject,
   type TransformedData,
@@ -24,6 +25,7 @@ import { logger } from '../utils/logger.js';
 import { PingService } from './ping.service.js';
 import { WebSocketService } from './websocket.service.js';
 import { errorMessage } from '../utils/error-message.js';
+import { PORT_RETRY_MS } from '../utils/listen-retry.js';
 
 /** Default reply wait of one attempt. */
 export const TIMEOUT_DURATION = 5000;
@@ -91,6 +93,8 @@ export interface UdpServiceOptions {
   keepAlive?: () => KeepAliveControl;
   transport?: DatagramTransport;
   transformImage?: ImageTransformer;
+  /** Pause between tries to bind while the local port is taken; default a few seconds. */
+  portRetryMs?: number;
 }
 
 interface QueueEntry {
@@ -112,18 +116,48 @@ interface AttemptOptions {
   skipValidation?: boolean;
 }
 
-/** A `node:dgram` IPv4 socket behind the transport interface. */
+/**
+ * A `node:dgram` IPv4 socket behind the transport interface. A socket that fails to bind is
+ * dropped and the next bind starts on a fresh one, so a bind can be tried again.
+ */
 export function createUdpTransport(): DatagramTransport {
-  const socket = dgram.createSocket({ type: 'udp4' });
+  const messageListeners: DatagramListener[] = [];
+  const errorListeners: Array<(error: Error) => void> = [];
+  let bound = false;
+  const open = () => {
+    const created = dgram.createSocket({ type: 'udp4' });
+    created.on('message', (message, remote) => messageListeners.forEach((listener) => listener(message, remote)));
+    // Errors of a failed bind are the bind's own; the listeners hear those of the bound socket.
+    created.on('error', (error) => {
+      if (bound) errorListeners.forEach((listener) => listener(error));
+    });
+    return created;
+  };
+  let socket = open();
   return {
     bind: (port, address) =>
       new Promise<AddressInfo>((resolve, reject) => {
-        const onError = (error: Error) => reject(error);
-        socket.once('error', onError);
-        socket.bind(port, address, () => {
-          socket.off('error', onError);
-          resolve(socket.address());
-        });
+        const current = socket;
+        const onError = (error: Error) => {
+          socket = open();
+          try {
+            current.close();
+          } catch {
+            // Never opened.
+          }
+          reject(error);
+        };
+        current.once('error', onError);
+        try {
+          current.bind(port, address, () => {
+            current.off('error', onError);
+            bound = true;
+            resolve(current.address());
+          });
+        } catch (error) {
+          current.off('error', onError);
+          onError(toError(error));
+        }
       }),
     send: (message, port, address) =>
       new Promise<void>((resolve, reject) => {
@@ -133,8 +167,8 @@ export function createUdpTransport(): DatagramTransport {
           reject(toError(error));
         }
       }),
-    onMessage: (listener) => socket.on('message', listener),
-    onError: (listener) => socket.on('error', listener),
+    onMessage: (listener) => messageListeners.push(listener),
+    onError: (listener) => errorListeners.push(listener),
     close: () =>
       new Promise<void>((resolve) => {
         try {
@@ -205,7 +239,7 @@ export function buildWriteAllSegments(imageValues: readonly number[]): Buffer[] 
 export class UdpService {
   private static instance: UdpService | undefined;
 
-  /** Resolves once the socket listens (or failed to bind, which is logged). */
+  /** Resolves once the first bind settled: the socket listens, or it failed (logged, and tried again). */
   readonly ready: Promise<void>;
 
   commandQueue: QueueEntry[] = [];
@@ -225,6 +259,11 @@ export class UdpService {
   private readonly keepAlive: () => KeepAliveControl;
   private readonly transformImage: ImageTransformer;
   private localPort: number;
+  private readonly portRetryMs: number;
+  /** Why the last bind of the command socket failed; undefined while it binds or once it is bound. */
+  private bindFailure: Error | undefined;
+  /** Code of the last bind failure logged, so a repeated failure is logged once. */
+  private lastBindFailure: string | undefined;
   private closed = false;
   private image: number[] = new Array<number>(LENGTH_OF_SPEAKER_BYTES).fill(0);
   /** Addresses with a registration in flight (queued or direct), counted since they can overlap. */
@@ -254,14 +293,45 @@ export class UdpService {
     this.listeners.add((message, remote) => this.handleIncoming(message, remote));
     this.transport.onMessage((message, remote) => this.dispatch(message, remote));
     this.transport.onError((error) => logger.error(`UDP Client error: ${error.message}`));
-    this.ready = this.transport.bind(this.localPort, options.bindAddress).then(
+    this.portRetryMs = options.portRetryMs ?? PORT_RETRY_MS;
+    this.ready = this.bindCommandSocket(options.bindAddress);
+  }
+
+  /**
+   * Binds the command socket; while the port is taken it tries again every few seconds, logging
+   * each kind of failure once. Until it is bound nothing is sent, so no other port is ever used.
+   */
+  private bindCommandSocket(bindAddress: string | undefined): Promise<void> {
+    return this.transport.bind(this.localPort, bindAddress).then(
       (address) => {
         this.localPort = address.port;
+        this.bindFailure = undefined;
         logger.info(`UDP Client listening on ${address.address}:${address.port}`);
       },
       (error: unknown) => {
-        logger.error(`UDP Client could not bind port ${this.localPort}: ${errorMessage(error)}`);
+        this.bindFailure = toError(error);
+        const code = (error as NodeJS.ErrnoException).code ?? errorMessage(error);
+        if (code !== this.lastBindFailure) {
+          this.lastBindFailure = code;
+          logger.error(
+            `UDP Client could not bind port ${this.localPort}: ${errorMessage(error)}; retrying every ${this.portRetryMs / 1000} s`,
+          );
+        }
+        if (!this.closed) {
+          this.startTimer(() => void this.bindCommandSocket(bindAddress), this.portRetryMs).unref();
+        }
       },
+    );
+  }
+
+  /** Fails at once while the command socket has no local port. */
+  private requireBound(): void {
+    const failure = this.bindFailure;
+    if (failure === undefined) return;
+    throw new Error(
+      (failure as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? commandPortInUseMessage(this.localPort)
+        : `Local UDP port ${this.localPort} cannot be used: ${failure.message}`,
     );
   }
 
@@ -305,6 +375,7 @@ export class UdpService {
 
   private addToQueue(entry: Omit<QueueEntry, 'resolve' | 'reject'>): Promise<Buffer | undefined> {
     return new Promise<Buffer | undefined>((resolve, reject) => {
+      this.requireBound();
       this.commandQueue.push({ ...entry, resolve, reject });
       if (!this.isProcessingQueue) {
         void this.processQueue();
@@ -437,7 +508,8 @@ export class UdpService {
   // ---- sends outside the queue ----
 
   /** Outside the queue: up to 4 attempts of the default wait, validated, never re-registering. */
-  sendMessageToCommandClient(message: Buffer, port: number, ipAddress: string): Promise<Buffer> {
+  async sendMessageToCommandClient(message: Buffer, port: number, ipAddress: string): Promise<Buffer> {
+    this.requireBound();
     return this.sendMessageWithRetry(message, port, ipAddress, DIRECT_SEND_RETRY_COUNT, undefined, false, false);
   }
 
@@ -455,6 +527,11 @@ export class UdpService {
     expectedResponseLength: number,
     timeoutMs = TIMEOUT_DURATION,
   ): Promise<Buffer> {
+    try {
+      this.requireBound();
+    } catch (error) {
+      return Promise.reject(toError(error));
+    }
     logger.info(`Sending command and waiting for response to ${ipAddress}:${port}`);
     logger.info(`Expected response length: ${expectedResponseLength}, timeout: ${timeoutMs}ms`);
     return new Promise<Buffer>((resolve, reject) => {
@@ -487,6 +564,7 @@ export class UdpService {
     this.markRegistrationStart(ipAddress);
     try {
       await this.ready;
+      this.requireBound();
       const frame = buildRegistrationCommand(ipAddress, this.localPort, this.interfaceLister);
       await this.enqueueCommandWithTimeout(frame, SPEAKER_PORT, ipAddress, this.timeoutMs, 2, false);
       this.lastRegisteredAddress = ipAddress;
@@ -509,6 +587,7 @@ export class UdpService {
     this.markRegistrationStart(ipAddress);
     try {
       await this.ready;
+      this.requireBound();
       const frame = buildRegistrationCommand(ipAddress, this.localPort, this.interfaceLister);
       await this.sendSingleMessageWithResponse(frame, SPEAKER_PORT, ipAddress, {
         context: 'direct reconnection',
@@ -643,6 +722,12 @@ export class UdpService {
     // Only dotted addresses go to the socket, so nothing ever resolves a host name.
     if (!isCanonicalIPv4(ipAddress)) {
       return Promise.reject(new Error(INVALID_IP_ADDRESS_MESSAGE));
+    }
+    try {
+      // An unbound socket would take any free port on its first send; the speaker answers the announced one.
+      this.requireBound();
+    } catch (error) {
+      return Promise.reject(toError(error));
     }
     return this.transport.send(message, port, ipAddress);
   }
