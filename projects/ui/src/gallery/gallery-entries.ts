@@ -1,5 +1,6 @@
 import { DIALOG_GALLERY_ENTRIES } from './dialog-demos';
 import { GalleryDemoComponent } from './gallery-demo.component';
+import { CONTROL_GALLERY_ENTRIES } from './control-demos';
 import { type GalleryEntry } from './gallery-entry.model';
 import { ButtonToggleComponent } from '../libs/button-toggle/button-toggle.component';
 import { LightButtonColor } from '../libs/light-button/light-button-color';
@@ -167,4 +168,5 @@ export const GALLERY_ENTRIES: GalleryEntry[] = [
     probe: { click: 'button[data-kind="INFO"]', expectOutput: 'opened' },
   },
   ...DIALOG_GALLERY_ENTRIES,
+  ...CONTROL_GALLERY_ENTRIES,
 ];

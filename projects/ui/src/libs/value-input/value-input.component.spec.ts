@@ -111,7 +111,14 @@ describe('ValueInputComponent', () => {
     { name: 'a written value out of range steps from the last good one', written: [4, 50], key: 'up', shown: '5' },
     { name: 'down is held at the minimum', min: 0.01, max: 40, written: [0.5], key: 'down', shown: '0.01' },
     { name: 'up is held at the maximum', min: 0.01, max: 40, written: [39.5], key: 'up', shown: '40' },
-    { name: 'a step finer than the rule is rounded away', rule: WHOLE, step: 0.01, written: [7], key: 'up', shown: '7' },
+    {
+      name: 'a step finer than the rule is rounded away',
+      rule: WHOLE,
+      step: 0.01,
+      written: [7],
+      key: 'up',
+      shown: '7',
+    },
     { name: 'a decimal step', rule: ONE, step: 0.1, min: -10, max: 10, written: [0.2], key: 'up', shown: '0.3' },
   ] as (Setup & { name: string; written: number[]; key: 'up' | 'down'; shown: string })[])(
     'arrow keys: $name',

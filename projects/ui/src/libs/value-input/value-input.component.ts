@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, effect, forwardRef, inject, input } from '@angular/core';
 import {
-  ControlValueAccessor,
+  type ControlValueAccessor,
   FormControl,
   FormGroup,
   NG_VALUE_ACCESSOR,
@@ -153,6 +153,8 @@ export class ValueInputComponent implements ControlValueAccessor {
 
   private decimalPlaces(): number {
     const rule = this.customValueAdjustment();
-    return rule === undefined ? DEFAULT_DECIMAL_PLACES : (decimalPlacesByValueAdjustment[rule] ?? DEFAULT_DECIMAL_PLACES);
+    return rule === undefined
+      ? DEFAULT_DECIMAL_PLACES
+      : (decimalPlacesByValueAdjustment[rule] ?? DEFAULT_DECIMAL_PLACES);
   }
 }

@@ -1,0 +1,2 @@
+export * from './slider.component';
+export * from './slider.model';
