@@ -82,10 +82,18 @@ describe('resume checksum', () => {
 });
 
 describe('progress', () => {
-  it('runs from 15 below 85 across the packets sent', () => {
-    expect(packetProgress(0, 0, 4)).toBe(15);
-    expect(packetProgress(3, 0, 4)).toBe(67);
-    expect(packetProgress(48, 48, 64)).toBe(15);
-    expect(packetProgress(63, 48, 64)).toBe(80);
+  it.each([
+    // index, first, total, shown
+    [0, 0, 4, 15],
+    [3, 0, 4, 67],
+    [48, 48, 64, 15],
+    [63, 48, 64, 80],
+    // 47/70 of 70 is exactly 47: a floating-point quotient gives 46.99... and would show 61
+    [47, 0, 70, 62],
+    [94, 0, 140, 62],
+    [63, 16, 86, 62],
+    [2999, 0, 3000, 84],
+  ])('packet %i of the run from %i to %i shows %i', (index, first, total, shown) => {
+    expect(packetProgress(index, first, total)).toBe(shown);
   });
 });

@@ -149,7 +149,10 @@ export function calculateFirmwareChecksum(image: Uint8Array, sectors: number): n
   return sum;
 }
 
-/** Progress shown before packet i when the transfer runs from packet `first` to n - 1. */
+/**
+ * Progress shown before packet i when the transfer runs from packet `first` to n - 1, in whole numbers
+ * throughout: a quotient in floating point can land just below a whole number and show one less.
+ */
 export function packetProgress(index: number, first: number, total: number): number {
-  return Math.floor(15 + ((index - first) / (total - first)) * 70);
+  return 15 + Math.floor(((index - first) * 70) / (total - first));
 }
