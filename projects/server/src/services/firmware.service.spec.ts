@@ -48,10 +48,12 @@ class FakeLink implements FirmwareLink {
   resume: Buffer | Error = resumeReply(0xff);
   failWhen: (frame: Buffer) => Error | undefined = () => undefined;
   hold: Promise<void> | undefined;
+  /** Holds the queued frames of one address until the promise settles; a rejection fails that frame. */
+  readonly gates = new Map<string, Promise<void>>();
 
-  async enqueueCommand(frame: Buffer, _port: number, _ip: string, retryCount?: number, reconnectOnFailure?: boolean) {
+  async enqueueCommand(frame: Buffer, _port: number, ip: string, retryCount?: number, reconnectOnFailure?: boolean) {
     this.sent.push({ how: 'queued', frame, retryCount, reconnectOnFailure });
-    await this.hold;
+    await (this.gates.get(ip) ?? this.hold);
     const failure = this.failWhen(frame);
     if (failure) throw failure;
     return undefined;
@@ -203,6 +205,51 @@ describe('firmware run', () => {
     release();
     await second;
   });
+});
+
+describe('firmware runs for two speakers at once', () => {
+  const OTHER = '10.9.0.3';
+
+  function gate() {
+    let open!: () => void;
+    let fail!: (error: Error) => void;
+    const promise = new Promise<void>((resolve, reject) => {
+      open = resolve;
+      fail = reject;
+    });
+    return { promise, open, fail };
+  }
+
+  it.each([
+    ['completes', (g: ReturnType<typeof gate>) => g.open()],
+    ['fails', (g: ReturnType<typeof gate>) => g.fail(new Error('Could not send message to device. Try again.'))],
+  ])(
+    'the first run %s while the other transfers: the pause holds until 3 minutes after the last run',
+    async (_l, end) => {
+      vi.useFakeTimers();
+      const { link, keepAlive, service } = setUp();
+      const { path } = firmwareFile('pair.hex', 512);
+      const first = gate();
+      const second = gate();
+      link.gates.set(SPEAKER, first.promise);
+      link.gates.set(OTHER, second.promise);
+      const runs = [service.startFirmwareUpdate(SPEAKER, path), service.startFirmwareUpdate(OTHER, path)];
+      runs.forEach((run) => run.catch(() => undefined));
+      await vi.advanceTimersByTimeAsync(0);
+
+      end(first);
+      await runs[0].catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(180_000);
+      expect(keepAlive.resumePing).not.toHaveBeenCalled();
+
+      second.open();
+      await runs[1];
+      await vi.advanceTimersByTimeAsync(179_000);
+      expect(keepAlive.resumePing).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(keepAlive.resumePing).toHaveBeenCalledOnce();
+    },
+  );
 });
 
 describe('firmware run failures', () => {

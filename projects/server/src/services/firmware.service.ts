@@ -175,22 +175,30 @@ export class FirmwareService {
 
       this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Completed, 100, FirmwareStatusMessage.Completed);
       this.resumeInfo.delete(ipAddress);
-      this.keepAliveResumeTimer = setTimeout(() => {
-        this.keepAliveResumeTimer = undefined;
-        try {
-          this.keepAlive.resumePing();
-        } catch (error) {
-          logger.error('Failed to resume the keep-alive after a firmware update:', error);
-        }
-      }, this.options.keepAliveResumeDelayMs ?? KEEP_ALIVE_RESUME_DELAY_MS);
-      this.keepAliveResumeTimer.unref?.();
+      this.runningAddresses.delete(ipAddress);
+      // The pause is held while any run still talks to a speaker; the last one to end lifts it.
+      if (this.runningAddresses.size === 0) this.scheduleKeepAliveResume();
     } catch (error) {
       this.resumeInfo.delete(ipAddress);
-      this.keepAlive.resumePing();
+      this.runningAddresses.delete(ipAddress);
+      if (this.runningAddresses.size === 0) this.keepAlive.resumePing();
       throw error;
     } finally {
       this.runningAddresses.delete(ipAddress);
     }
+  }
+
+  /** Resumes the keep-alive after the speaker has had time to reboot; a new run cancels it. */
+  private scheduleKeepAliveResume(): void {
+    this.keepAliveResumeTimer = setTimeout(() => {
+      this.keepAliveResumeTimer = undefined;
+      try {
+        this.keepAlive.resumePing();
+      } catch (error) {
+        logger.error('Failed to resume the keep-alive after a firmware update:', error);
+      }
+    }, this.options.keepAliveResumeDelayMs ?? KEEP_ALIVE_RESUME_DELAY_MS);
+    this.keepAliveResumeTimer.unref?.();
   }
 
   /** File checks, the STARTING announcement, then the header and the image. */
