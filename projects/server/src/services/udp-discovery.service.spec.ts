@@ -103,10 +103,10 @@ describe('interfaces for the query', () => {
 describe('discovery replies', () => {
   const devices = (pushes: [WebSocketChannel, unknown][]) => pushes.map(([, body]) => body);
 
-  it('lists a speaker under its cleaned name and replaces an entry whose name cleans the same, in place', () => {
+  it('lists a speaker under its cleaned name and replaces the entry of the same speaker in place', () => {
     const { service, pushes } = newService();
     service.parseResponse(reply({ name: 'Lobby_Left #2', eth0: { ip: '10.9.3.2' } }), from);
-    service.parseResponse(reply({ name: 'Stage', eth0: { ip: '10.9.3.3' } }), from);
+    service.parseResponse(reply({ name: 'Stage', mac: '00:1D:C1:00:00:02', eth0: { ip: '10.9.3.3' } }), from);
     service.parseResponse(reply({ name: 'Lobby Left 2', model: 'TLV-20', eth0: { ip: '10.9.3.4' } }), from);
     expect(service.getDevices()).toEqual([
       {
@@ -121,6 +121,41 @@ describe('discovery replies', () => {
     ]);
     expect(pushes.every(([channel]) => channel === WebSocketChannel.Devices)).toBe(true);
     expect(devices(pushes).map((list) => (list as unknown[]).length)).toEqual([1, 2, 2]);
+  });
+
+  it.each([
+    [
+      'three speakers named alike, each with its own MAC',
+      [
+        { name: 'Speaker', mac: '00:1D:C1:00:00:0A', eth0: { ip: '10.9.3.10' } },
+        { name: 'Speaker', mac: '00:1D:C1:00:00:0B', eth0: { ip: '10.9.3.11' } },
+        { name: 'Speaker', mac: '00:1D:C1:00:00:0C', eth0: { ip: '10.9.3.12' } },
+      ],
+      ['10.9.3.10', '10.9.3.11', '10.9.3.12'],
+    ],
+    [
+      'the same MAC in other letter case, renamed and at a new address',
+      [
+        { name: 'Speaker', mac: '00:1d:c1:00:00:0a', eth0: { ip: '10.9.3.10' } },
+        { name: 'Stage', mac: '00:1D:C1:00:00:0B', eth0: { ip: '10.9.3.11' } },
+        { name: 'Foyer', mac: '00:1D:C1:00:00:0A', eth0: { ip: '10.9.3.20' } },
+      ],
+      ['10.9.3.20', '10.9.3.11'],
+    ],
+    [
+      'speakers without a MAC, told apart by their address',
+      [
+        { name: 'Speaker', mac: undefined, eth0: { ip: '10.9.3.10' } },
+        { name: 'Speaker', mac: '', eth0: { ip: '10.9.3.11' } },
+        { name: 'Speaker', mac: undefined, eth0: { ip: '10.9.3.10' } },
+      ],
+      ['10.9.3.10', '10.9.3.11'],
+    ],
+  ])('keys the entries by MAC, else by address: %s', (_label, replies, addresses) => {
+    const { service, pushes } = newService();
+    for (const fields of replies) service.parseResponse(reply(fields), from);
+    expect(service.getDevices().map((d) => d.address)).toEqual(addresses);
+    expect(pushes.length).toBe(replies.length);
   });
 
   it('keeps one entry for a speaker answering on two interfaces, pushing twice', () => {
@@ -148,8 +183,8 @@ describe('discovery replies', () => {
 
   it('lists speakers whose names clean to nothing under their addresses, apart from each other', () => {
     const { service } = newService();
-    service.parseResponse(reply({ name: '###', eth0: { ip: '10.9.3.5' } }), from);
-    service.parseResponse(reply({ eth0: { ip: '10.9.3.6' } }), from);
+    service.parseResponse(reply({ name: '###', mac: '00:1D:C1:00:00:05', eth0: { ip: '10.9.3.5' } }), from);
+    service.parseResponse(reply({ mac: '00:1D:C1:00:00:06', eth0: { ip: '10.9.3.6' } }), from);
     expect(service.getDevices().map((d) => d.name)).toEqual(['10.9.3.5', '10.9.3.6']);
   });
 

@@ -84,11 +84,20 @@ export function parseDiscoveryReply(reply: unknown): StoredDevice | null {
   return device;
 }
 
+/**
+ * The map key of a speaker: its MAC address when the reply carries one, else its address. Speakers out
+ * of the box share one name, so the name cannot tell them apart.
+ */
+export function deviceKey(device: Pick<StoredDevice, 'macAddress' | 'address'>): string {
+  const mac = device.macAddress?.trim().toLowerCase();
+  return mac ? `mac ${mac}` : `ip ${device.address ?? ''}`;
+}
+
 /** Finds speakers with a multicast query on every suitable interface and collects their replies. */
 export class UdpDiscoveryService {
   private static instance: UdpDiscoveryService | undefined;
 
-  /** Cleaned name → device, in order of first insertion. */
+  /** Speaker key (`deviceKey`) → device, in order of first insertion. */
   readonly tolvanSpeakers = new Map<string, StoredDevice>();
   discoveryTimeout: NodeJS.Timeout | null = null;
   discoveryClient: dgram.Socket | null = null;
@@ -280,9 +289,7 @@ export class UdpDiscoveryService {
       }
       const device = parseDiscoveryReply(reply);
       if (!device) return;
-      // Speakers whose names clean to nothing are told apart by their address.
-      const key = parseTxtString((reply as Record<string, unknown>).name) || `@${device.address ?? ''}`;
-      this.tolvanSpeakers.set(key, device);
+      this.tolvanSpeakers.set(deviceKey(device), device);
       this.push(WebSocketChannel.Devices, this.getDevices());
     } catch (error) {
       logger.error('Error handling discovery response:', error);
