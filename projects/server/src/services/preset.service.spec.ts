@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../utils/logger.js';
 import { PresetService, type PresetImageSource } from './preset.service.js';
 import type { DataUpdateListener } from './udp.service.js';
 
@@ -43,6 +44,7 @@ class FakeImageSource implements PresetImageSource {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('preset files', () => {
@@ -86,13 +88,21 @@ describe('preset files', () => {
     await expect(service.deletePreset(id)).rejects.toThrow(/ENOENT/);
   });
 
-  it('fails the whole list for a stray file that is not a preset', async () => {
+  it.each([
+    ['a sub-folder', 'backup', (path: string) => mkdirSync(path)],
+    ['a system file', 'desktop.ini', (path: string) => writeFileSync(path, '[.ShellClassInfo]\r\n')],
+    ['a thumbnail cache', 'Thumbs.db', (path: string) => writeFileSync(path, Buffer.from([0xd0, 0xcf, 0x11, 0xe0]))],
+    ['a half-copied preset', '1700000000000.tpf', (path: string) => writeFileSync(path, '{"id":"1700000000000","na')],
+    ['JSON without id and name', 'other.json', (path: string) => writeFileSync(path, '{"data":[]}')],
+    ['JSON null', 'null.tpf', (path: string) => writeFileSync(path, 'null')],
+  ])('skips %s in the folder with a warning naming it, listing the rest', async (_label, entry, make) => {
     const { service, folder } = newService();
     await service.savePreset('Stage', image(5));
-    writeFileSync(join(folder, 'notes.txt'), 'not json');
-    await expect(service.getPresetList()).rejects.toThrow(SyntaxError);
-    unlinkSync(join(folder, 'notes.txt'));
+    make(join(folder, entry));
+    const warn = vi.spyOn(logger, 'warn');
     expect((await service.getPresetList()).map((p) => p.name)).toEqual(['Stage']);
+    expect(warn).toHaveBeenCalledOnce();
+    expect(String(warn.mock.calls[0][0])).toContain(`"${entry}"`);
   });
 
   it.each(['../1', '12a', '', '1/2', '１２'])('never builds a path from the id %j', async (id) => {

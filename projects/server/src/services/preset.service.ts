@@ -179,13 +179,23 @@ export class PresetService {
     return String(this.lastId);
   }
 
-  /** Every entry of the folder, in the order the file system lists them. */
+  /**
+   * Every preset of the folder, in the order the file system lists them. An entry that is not a
+   * readable preset (a sub-folder, a file the system put there, a file still being copied) is skipped
+   * with a warning naming it, so one stray entry never hides the others.
+   */
   async getPresetList(): Promise<PresetDTO[]> {
     const entries = await readdir(this.presetsDir);
     const result: PresetDTO[] = [];
     for (const entry of entries) {
-      const preset = JSON.parse(await readFile(join(this.presetsDir, entry), 'utf8')) as Preset;
-      result.push({ id: preset.id, name: preset.name });
+      try {
+        const value: unknown = JSON.parse(await readFile(join(this.presetsDir, entry), 'utf8'));
+        const { id, name } = (value ?? {}) as Partial<Record<keyof Preset, unknown>>;
+        if (typeof id !== 'string' || typeof name !== 'string') throw new Error(INVALID_PRESET_ID_NAME_MESSAGE);
+        result.push({ id, name });
+      } catch (error) {
+        logger.warn(`Skipping "${entry}" in the presets folder: it is not a readable preset (${errorMessage(error)})`);
+      }
     }
     return result;
   }
