@@ -24,6 +24,14 @@ describe('isResponseForCommand', () => {
     ['factory reset answered by its report', '55 11 AA D5 33 00 02 01 1B', '55 01 AA D5 33 00 00 8E', true],
     ['case and blanks do not matter', '5510aad54a', '55 20 aa d5 4A', true],
     ['cargo ack does not answer the registration', REGISTER, '55 20 AA D5 D1 00 01 00', false],
+    ['an acknowledge with the cargo command byte answers a cargo segment', CARGO, '55 20 A0 7C D1 00 01 00', true],
+    ['the first image segment does not answer a cargo segment', CARGO, '55 10 A0 7C D1 01 97 88 00 02 08 00 00', false],
+    [
+      'the second image segment does not answer a cargo segment',
+      CARGO,
+      '55 10 A0 7C D1 00 7F 88 00 02 08 01 90',
+      false,
+    ],
     ['empty datagram', EQ, '', false],
   ])('%s', (_name, sent, reply, expected) => {
     expect(isResponseForCommand(sent, reply)).toBe(expected);

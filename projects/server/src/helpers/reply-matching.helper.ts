@@ -70,11 +70,21 @@ export function validateFifthPairMatch(messageHex: string, responseHex: string):
   return message.slice(8, 10) === response.slice(8, 10);
 }
 
-/** Whether a datagram answers the sent frame: one candidate frame matches an exception or the command byte. */
+/** Head of a cargo segment: sent in a whole-image write, and the speaker's own parameter-image segments. */
+const CARGO_SEGMENT_HEAD = '5510a07cd1';
+
+/**
+ * Whether a datagram answers the sent frame: one candidate frame matches an exception or the command
+ * byte. The speaker's own image segments carry the cargo command byte too, but they are never the
+ * acknowledge of a cargo segment of a whole-image write.
+ */
 export function isResponseForCommand(messageHex: string, responseHex: string): boolean {
   const message = normalizeHex(messageHex);
+  const cargo = message.startsWith(CARGO_SEGMENT_HEAD);
   return getResponseFrames(responseHex).some(
-    (frame) => isCommandException(message, frame) || validateFifthPairMatch(message, frame),
+    (frame) =>
+      !(cargo && frame.startsWith(CARGO_SEGMENT_HEAD)) &&
+      (isCommandException(message, frame) || validateFifthPairMatch(message, frame)),
   );
 }
 

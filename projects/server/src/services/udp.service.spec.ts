@@ -539,6 +539,22 @@ describe('whole-image write', () => {
     expect(transport.sent).toHaveLength(5);
   });
 
+  it('never takes the image segments of a registration racing the write as the acknowledge', async () => {
+    const { udp, transport } = setup();
+    const [imageFirst, imageSecond] = speakerSegments(imageOf((i) => 255 - i));
+    transport.responder = (sent) => {
+      if (sent.hex.startsWith('5510a07cd1007f')) {
+        transport.deliver(imageFirst);
+        transport.deliver(imageSecond);
+      }
+    };
+    const result = track(udp.sendWriteAllParamsCommand(writeCommand(), 7000, SPEAKER));
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(result.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result.error?.message).toBe(`Failed to apply preset: ${TRY_AGAIN}`);
+  });
+
   it('fails with the socket error when the first segment cannot be sent', async () => {
     const { udp, transport } = setup();
     transport.sendError = new Error('ENETUNREACH');
