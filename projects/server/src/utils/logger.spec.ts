@@ -116,6 +116,33 @@ describe('log file', () => {
     ]);
   });
 
+  it.each([
+    ['run on its own', 'local', true],
+    ['inside the shell', 'packaged', false],
+  ])('shows the log lines on the terminal when %s, the file unchanged', async (_label, mode, shown) => {
+    const printed: string[] = [];
+    const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    const { lines } = await withLogFolder(() => {
+      setupLogger({ RUN_MODE: mode });
+      logger.info('Server is running on port 3210');
+      logger.debug('hidden');
+      logger.error('Error occurred: boom');
+    });
+    stdout.mockRestore();
+    expect(lines.map((line) => LINE.exec(line)?.slice(1))).toEqual([
+      ['INFO', 'Server is running on port 3210'],
+      ['ERROR', 'Error occurred: boom'],
+    ]);
+    const echoed = printed
+      .join('')
+      .split('\n')
+      .filter((line) => LINE.test(line));
+    expect(echoed).toEqual(shown ? lines : []);
+  });
+
   it('writes nothing until the first line is logged', async () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'tolvan-data-')), 'nested');
     const previous = process.env.TOLVAN_USER_DATA_DIR;

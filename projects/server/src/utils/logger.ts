@@ -48,6 +48,8 @@ interface ActiveLogger {
 
 let active: ActiveLogger | undefined;
 let consoleRedirected = false;
+/** Set for a backend run on its own: every line of the log also goes to the terminal. */
+let terminalEcho = false;
 
 /**
  * JSON text that never throws: a reference back to an enclosing value becomes "[Circular]", errors
@@ -183,7 +185,13 @@ function createActiveLogger(options: LoggerOptions = {}): ActiveLogger {
     exitOnError: false,
   });
   instance.on('error', reportLogFailure);
+  if (terminalEcho) instance.add(createTerminalTransport());
   return { winston: instance, transport, directory };
+}
+
+/** The log's lines, in the file's format, on the process's standard output. */
+function createTerminalTransport(): winston.transport {
+  return new winston.transports.Stream({ stream: process.stdout });
 }
 
 function ensureActive(): ActiveLogger {
@@ -233,9 +241,13 @@ export function logAtLevel(level: string, ...parts: unknown[]): void {
  * console output into log lines. The shell calls this right after it has set the data-folder variable.
  */
 export function setupLogger(env: NodeJS.ProcessEnv = process.env): void {
-  ensureActive();
+  const current = ensureActive();
   if (env.RUN_MODE !== 'local') {
     redirectConsole();
+  } else if (!terminalEcho) {
+    // Run on its own, the backend shows its log on the terminal too; the file gets the same lines.
+    terminalEcho = true;
+    current.winston.add(createTerminalTransport());
   }
 }
 
@@ -254,10 +266,11 @@ export function redirectConsole(): void {
   console.error = toError;
 }
 
-/** Gives the console back its own output. */
+/** Gives the console back its own output and stops echoing the log on the terminal. */
 export function restoreConsole(): void {
   Object.assign(console, originalConsole);
   consoleRedirected = false;
+  terminalEcho = false;
 }
 
 /**
