@@ -217,6 +217,8 @@ describe('firmware runs for two speakers at once', () => {
       open = resolve;
       fail = reject;
     });
+    // The run that waits on the gate takes the failure; nothing else has to.
+    promise.catch(() => undefined);
     return { promise, open, fail };
   }
 
