@@ -1,11 +1,4 @@
-/** Low 8 bits of the sum of the given byte values: the checksum of every frame the backend sends. */
-export function calculateChecksum(bytes: ArrayLike<number>): number {
-  let sum = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    sum += bytes[i] & 0xff;
-  }
-  return sum & 0xff;
-}
+export { calculateChecksum, toFrameByte } from '../protocol/frame.js';
 
 /** The number truncated toward zero (12.7 -> 12, -12.7 -> -12). */
 export function decimalToHexNumber(value: number): number {
@@ -37,12 +30,4 @@ export function fillBytes(bytes: readonly number[], length: number): number[] {
 export function getSignedInteger(image: ArrayLike<number>, index: number): number {
   const byte = image[index] & 0xff;
   return byte >= 0x80 ? byte - 0x100 : byte;
-}
-
-/** A data item as it is written into a frame: its low 8 bits, two's complement; NaN or infinite give 0. */
-export function toFrameByte(value: number): number {
-  if (!Number.isFinite(value)) {
-    return 0;
-  }
-  return Math.trunc(value) & 0xff;
 }

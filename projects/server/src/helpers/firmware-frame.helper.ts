@@ -5,16 +5,8 @@ import {
   INVALID_UPDATE_FLAG_PAYLOAD_PREFIX,
   UNKNOWN_RESUME_FLAG_PREFIX,
 } from '@tolvan/shared';
-import { calculateChecksum } from './byte.helper.js';
-import {
-  Command,
-  FRAME_CUSTOM,
-  HEAD_READ,
-  HEAD_WRITE,
-  SOURCE_LOADER,
-  SOURCE_MANAGER,
-  TARGET_SPEAKER,
-} from '../models/command.model.js';
+import { Command } from '../models/command.model.js';
+import { DATA_OFFSET, FrameHead, FrameSource, FrameTarget, buildFrame } from '../protocol/frame.js';
 
 /** A sector is 16 packets of 256 bytes. */
 export const FIRMWARE_PACKET_SIZE = 256;
@@ -51,25 +43,14 @@ export const NO_RESUME: Readonly<ResumeInfo> = Object.freeze({
   expectedChecksum: 0,
 });
 
-/** A frame of the firmware loader: 0x55, head, source, 0xD5, command, length (n + 1), data, checksum. */
+/** A frame of the firmware update: the frame layout, always to the speaker. */
 export function buildLoaderFrame(head: number, source: number, command: number, data: ArrayLike<number>): Buffer {
-  const frame = Buffer.alloc(8 + data.length);
-  const length = data.length + 1;
-  frame[0] = FRAME_CUSTOM;
-  frame[1] = head;
-  frame[2] = source;
-  frame[3] = TARGET_SPEAKER;
-  frame[4] = command;
-  frame[5] = (length >> 8) & 0xff;
-  frame[6] = length & 0xff;
-  for (let k = 0; k < data.length; k++) frame[7 + k] = data[k] & 0xff;
-  frame[frame.length - 1] = calculateChecksum(frame.subarray(0, frame.length - 1));
-  return frame;
+  return buildFrame({ head, source, target: FrameTarget.Speaker, command }, data);
 }
 
 /** Asks the speaker whether an earlier transfer can be resumed. */
 export function buildResumeQueryCommand(): Buffer {
-  return buildLoaderFrame(HEAD_READ, SOURCE_LOADER, FIRMWARE_FLAG_COMMAND, [0x00, 0x02]);
+  return buildLoaderFrame(FrameHead.Read, FrameSource.Loader, FIRMWARE_FLAG_COMMAND, [0x00, 0x02]);
 }
 
 /** Writes the update flag: four zero bytes disarm it, the header's payload arms it. */
@@ -79,7 +60,7 @@ export function buildUpdateFlagCommand(payload: readonly number[]): Buffer {
     payload.length === 4 &&
     payload.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255);
   if (!valid) throw new Error(`${INVALID_UPDATE_FLAG_PAYLOAD_PREFIX}${JSON.stringify(payload)}`);
-  return buildLoaderFrame(HEAD_WRITE, SOURCE_MANAGER, FIRMWARE_FLAG_COMMAND, [0x00, 0x01, ...payload]);
+  return buildLoaderFrame(FrameHead.Write, FrameSource.Manager, FIRMWARE_FLAG_COMMAND, [0x00, 0x01, ...payload]);
 }
 
 /** The number of 256-byte packets of an image, the last one filled up with zeros. */
@@ -96,17 +77,17 @@ export function buildFirmwarePacket(image: Uint8Array, index: number): Buffer {
   data[3] = PACKET_LENGTH_UNITS;
   const start = index * FIRMWARE_PACKET_SIZE;
   data.set(image.subarray(start, Math.min(start + FIRMWARE_PACKET_SIZE, image.length)), 4);
-  return buildLoaderFrame(HEAD_WRITE, SOURCE_LOADER, FIRMWARE_DATA_COMMAND, data);
+  return buildLoaderFrame(FrameHead.Write, FrameSource.Loader, FIRMWARE_DATA_COMMAND, data);
 }
 
 /** Has the speaker compute its checksum of the received file. */
 export function buildChecksumRequestCommand(): Buffer {
-  return buildLoaderFrame(HEAD_WRITE, SOURCE_LOADER, FIRMWARE_DATA_COMMAND, [0x00, 0xff, 0xff, 0x00]);
+  return buildLoaderFrame(FrameHead.Write, FrameSource.Loader, FIRMWARE_DATA_COMMAND, [0x00, 0xff, 0xff, 0x00]);
 }
 
 /** Reads the checksum the speaker computed. */
 export function buildChecksumReadCommand(): Buffer {
-  return buildLoaderFrame(HEAD_READ, SOURCE_LOADER, FIRMWARE_FLAG_COMMAND, [0x00, 0x00]);
+  return buildLoaderFrame(FrameHead.Read, FrameSource.Loader, FIRMWARE_FLAG_COMMAND, [0x00, 0x00]);
 }
 
 /** Resets the parameters to user defaults: a read frame of command 0x33 without data. */
@@ -119,11 +100,16 @@ export function buildRebootCommand(): Buffer {
   return new Command(CommandType.Reboot, [0]).buildCommandMessage();
 }
 
+/** The resume reply's fields: after two data bytes come the flag, the sector and the 16-bit checksum. */
+const RESUME_FLAG_OFFSET = DATA_OFFSET + 2;
+const RESUME_SECTOR_OFFSET = RESUME_FLAG_OFFSET + 1;
+const RESUME_CHECKSUM_OFFSET = RESUME_SECTOR_OFFSET + 1;
+
 /** Reads the speaker's resume reply: byte 9 the flag, byte 10 the sector, bytes 11-12 the checksum. */
 export function parseResumeInfoResponse(response: Uint8Array): ResumeInfo {
-  const flag = response[9];
-  const startSector = response[10] ?? 0;
-  const expectedChecksum = ((response[11] ?? 0) << 8) | (response[12] ?? 0);
+  const flag = response[RESUME_FLAG_OFFSET];
+  const startSector = response[RESUME_SECTOR_OFFSET] ?? 0;
+  const expectedChecksum = ((response[RESUME_CHECKSUM_OFFSET] ?? 0) << 8) | (response[RESUME_CHECKSUM_OFFSET + 1] ?? 0);
   switch (flag) {
     case RESUME_FLAG_RESUME:
       return { shouldResume: true, startSector, expectedChecksum };

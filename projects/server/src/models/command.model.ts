@@ -1,25 +1,16 @@
-import { type CommandType } from '@tolvan/shared';
-import { calculateChecksum, decimalToHexNumber, toFrameByte } from '../helpers/byte.helper.js';
-
-export const FRAME_CUSTOM = 0x55;
-export const HEAD_WRITE = 0x10;
-export const HEAD_READ = 0x11;
-export const HEAD_ACK = 0x20;
-export const HEAD_REPORT = 0x01;
-export const SOURCE_MANAGER = 0xaa;
-export const SOURCE_LOADER = 0xa0;
-export const TARGET_SPEAKER = 0xd5;
-export const TARGET_CARGO = 0x7c;
+import type { CommandType } from '@tolvan/shared';
+import { decimalToHexNumber } from '../helpers/byte.helper.js';
+import { FRAME_START, FrameHead, FrameSource, FrameTarget, buildFrame, frameLengthField } from '../protocol/frame.js';
 
 /** Data item of a command: a missing value makes the construction fail. */
 export type CommandDataItem = number | null | undefined;
 
 /** One frame to the speaker, built from a command byte and its data bytes. */
 export class Command {
-  readonly custom = FRAME_CUSTOM;
+  readonly custom = FRAME_START;
   readonly head: number;
-  readonly source = SOURCE_MANAGER;
-  readonly target = TARGET_SPEAKER;
+  readonly source = FrameSource.Manager;
+  readonly target = FrameTarget.Speaker;
   readonly command: CommandType;
   readonly length: number;
   readonly data: number[];
@@ -35,27 +26,15 @@ export class Command {
       }
       return decimalToHexNumber(item);
     });
-    this.head = isReadCommand ? HEAD_READ : HEAD_WRITE;
-    this.length = this.data.length + 1;
-    this.checksum = calculateChecksum(this.frameWithoutChecksum());
+    this.head = isReadCommand ? FrameHead.Read : FrameHead.Write;
+    this.length = frameLengthField(this.data.length);
+    const frame = this.buildCommandMessage();
+    this.checksum = frame[frame.length - 1];
   }
 
   /** The frame bytes in layout order, checksum last. */
   buildCommandMessage(): Buffer {
-    return Buffer.from([...this.frameWithoutChecksum(), this.checksum]);
-  }
-
-  private frameWithoutChecksum(): number[] {
-    return [
-      this.custom,
-      this.head,
-      this.source,
-      this.target,
-      this.command & 0xff,
-      (this.length >> 8) & 0xff,
-      this.length & 0xff,
-      ...this.data.map(toFrameByte),
-    ];
+    return buildFrame(this, this.data);
   }
 }
 

@@ -1,4 +1,5 @@
 import { KEEP_ALIVE_FAILED_MESSAGE, SPEAKER_PORT, WebSocketChannel } from '@tolvan/shared';
+import { FrameHead, FrameSource, FrameTarget, ProtocolCommand, buildFrame } from '../protocol/frame.js';
 import { logger } from '../utils/logger.js';
 import { UdpService, type PushFn } from './udp.service.js';
 import { WebSocketService } from './websocket.service.js';
@@ -7,7 +8,15 @@ import { errorMessage } from '../utils/error-message.js';
 /** Time between two keep-alive reads. */
 export const PING_INTERVAL_MS = 60000;
 /** The read-serial frame: read frame, command 0xEA, one data byte 0x01. */
-export const PING_COMMAND = Buffer.from([0x55, 0x11, 0xaa, 0xd5, 0xea, 0x00, 0x02, 0x01, 0xd2]);
+export const PING_COMMAND = buildFrame(
+  {
+    head: FrameHead.Read,
+    source: FrameSource.Manager,
+    target: FrameTarget.Speaker,
+    command: ProtocolCommand.ReadSerial,
+  },
+  [0x01],
+);
 
 export interface DeviceInfo {
   ipAddress: string;

@@ -19,7 +19,8 @@ import {
   type PresetDTO,
 } from '@tolvan/shared';
 import { logger } from '../utils/logger.js';
-import { LENGTH_OF_SPEAKER_BYTES, UdpService, type DataUpdateListener } from './udp.service.js';
+import { LENGTH_OF_SPEAKER_BYTES } from '../protocol/cargo.js';
+import { UdpService, type DataUpdateListener } from './udp.service.js';
 import { errorMessage } from '../utils/error-message.js';
 
 /** The command-link operations a preset save needs. */

@@ -5,13 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandType, type TransformedData } from '@tolvan/shared';
 import { Command } from '../models/command.model.js';
 import { PING_COMMAND, PingService } from './ping.service.js';
-import {
-  UdpService,
-  buildWriteAllSegments,
-  type DatagramListener,
-  type DatagramTransport,
-  type UdpServiceOptions,
-} from './udp.service.js';
+import { buildWriteAllSegments } from '../protocol/cargo.js';
+import { UdpService, type DatagramListener, type DatagramTransport, type UdpServiceOptions } from './udp.service.js';
 
 const logLines = vi.hoisted(() => [] as string[]);
 vi.mock('../utils/logger.js', () => {

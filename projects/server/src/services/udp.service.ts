@@ -15,10 +15,17 @@ import {
   type SuccessObject,
   type TransformedData,
 } from '@tolvan/shared';
-import { calculateChecksum } from '../helpers/byte.helper.js';
 import { containsResetCompleteAck, isResponseForCommand } from '../helpers/reply-matching.helper.js';
 import { transformParameterImage } from '../helpers/parameter-image.helper.js';
 import type { Command } from '../models/command.model.js';
+import {
+  FIRST_SEGMENT_IMAGE_OFFSET,
+  LENGTH_OF_SPEAKER_BYTES,
+  SECOND_SEGMENT_IMAGE_OFFSET,
+  SECOND_SEGMENT_IMAGE_START,
+  buildWriteAllSegments,
+  imageSegmentOf,
+} from '../protocol/cargo.js';
 import { systemInterfaces, type InterfaceLister } from '../utils/interfaces.js';
 import { buildRegistrationCommand } from '../utils/local-address.js';
 import { logger } from '../utils/logger.js';
@@ -37,25 +44,6 @@ export const RECONNECT_SUCCESS_PUSH_DELAY_MS = 1000;
 export const WRITE_ALL_SETTLE_MS = 100;
 /** Attempts after the first for the sends outside the queue (`sendMessageToCommandClient`). */
 export const DIRECT_SEND_RETRY_COUNT = 3;
-
-/** Size of the speaker's parameter image. */
-export const LENGTH_OF_SPEAKER_BYTES = 512;
-/** Largest chunk of the inner frame carried by one cargo segment. */
-export const MAX_CHUNK_SIZE = 400;
-
-const FIRST_SEGMENT_HEAD = Buffer.from([0x55, 0x10, 0xa0, 0x7c, 0xd1, 0x01, 0x97]);
-const SECOND_SEGMENT_HEAD = Buffer.from([0x55, 0x10, 0xa0, 0x7c, 0xd1, 0x00, 0x7f]);
-/** Image bytes of a received first segment start here (segment head + cargo fields + inner head). */
-const FIRST_SEGMENT_IMAGE_OFFSET = 20;
-/** Image bytes of a received second segment start here (segment head + cargo fields). */
-const SECOND_SEGMENT_IMAGE_OFFSET = 13;
-/** Image offset of the first byte the second segment carries. */
-const SECOND_SEGMENT_IMAGE_START = MAX_CHUNK_SIZE - 7;
-
-const SEGMENT_HEAD = [0x55, 0x10, 0xa0, 0x7c, 0xd1];
-const SEGMENT_TID = 0x88;
-const SEGMENT_SIGN = 0x00;
-const INNER_FRAME_HEAD = [0x55, 0x10, 0xaa, 0xd5, 0xe3, 0x02, 0x01];
 
 export type PushFn = (channel: WebSocketChannel, data?: unknown) => void;
 export type DataUpdateListener = (image: number[]) => void;
@@ -195,40 +183,6 @@ function hexPairs(bytes: Buffer): string {
 /** Label of attempt k (from 1) of t: "initial attempt (1/t)", then "retry #1 (2/t)", ... */
 export function attemptLabel(k: number, total: number): string {
   return k === 1 ? `initial attempt (1/${total})` : `retry #${k - 1} (${k}/${total})`;
-}
-
-/** One cargo segment carrying `chunk` at `cargoAddress` of an inner frame of `totalLength` bytes. */
-export function buildCargoSegment(chunk: readonly number[], cargoAddress: number, totalLength: number): Buffer {
-  const accLength = 6 + chunk.length + 1;
-  const bytes = [
-    ...SEGMENT_HEAD,
-    (accLength >> 8) & 0xff,
-    accLength & 0xff,
-    SEGMENT_TID,
-    SEGMENT_SIGN,
-    (totalLength >> 8) & 0xff,
-    totalLength & 0xff,
-    (cargoAddress >> 8) & 0xff,
-    cargoAddress & 0xff,
-    ...chunk,
-  ];
-  bytes.push(calculateChecksum(bytes));
-  return Buffer.from(bytes);
-}
-
-/** The two cargo segments that write a whole 512-byte image (values taken as their low 8 bits). */
-export function buildWriteAllSegments(imageValues: readonly number[]): Buffer[] {
-  const image = Array.from({ length: LENGTH_OF_SPEAKER_BYTES }, (_, i) => {
-    const value = imageValues[i];
-    return Number.isFinite(value) ? Math.trunc(value) & 0xff : 0;
-  });
-  const inner = [...INNER_FRAME_HEAD, ...image];
-  inner.push(calculateChecksum(inner));
-  const segments: Buffer[] = [];
-  for (let offset = 0; offset < inner.length; offset += MAX_CHUNK_SIZE) {
-    segments.push(buildCargoSegment(inner.slice(offset, offset + MAX_CHUNK_SIZE), offset, inner.length));
-  }
-  return segments;
 }
 
 /**
@@ -671,12 +625,12 @@ export class UdpService {
 
     // Segments and the reset-complete report count only from a speaker being or last registered.
     const trusted = this.isTrustedSource(remote.address);
-    const head = message.subarray(0, 7);
-    if (head.equals(FIRST_SEGMENT_HEAD)) {
+    const segment = imageSegmentOf(message);
+    if (segment === 'first') {
       if (!trusted) return;
       this.image = new Array<number>(LENGTH_OF_SPEAKER_BYTES).fill(0);
       this.storeImageBytes(message.subarray(FIRST_SEGMENT_IMAGE_OFFSET, message.length - 1), 0);
-    } else if (head.equals(SECOND_SEGMENT_HEAD)) {
+    } else if (segment === 'second') {
       if (!trusted) return;
       this.storeImageBytes(
         message.subarray(SECOND_SEGMENT_IMAGE_OFFSET, message.length - 2),
