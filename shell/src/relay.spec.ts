@@ -12,6 +12,7 @@ import {
   type HttpReply,
   type HttpRequester,
 } from './relay.js';
+import type { ApiRequestName } from '@tolvan/shared';
 import type { ShellLog } from './shell-log.js';
 import type { BridgeEvent, HostWindow } from './platform/window-host.js';
 
@@ -79,7 +80,7 @@ describe('handleApiRequest', () => {
   ])('$name', async ({ key, data, call }) => {
     const request = vi.fn<HttpRequester>().mockResolvedValue(text(200, 'ok'));
     const event = fakeEvent();
-    await handleApiRequest(event, key, data, { request, log: fakeLog() });
+    await handleApiRequest(event, key as ApiRequestName, data, { request, log: fakeLog() });
     expect(request).toHaveBeenCalledWith(...call);
     expect(event.sent).toEqual([[`${key}-reply`, 'ok']]);
   });
@@ -140,7 +141,8 @@ describe('handleApiRequest', () => {
   it('answers an unknown request name with "Invalid route key" and makes no call', async () => {
     const event = fakeEvent();
     const request = vi.fn<HttpRequester>();
-    await handleApiRequest(event, 'no-such-request', {}, { request, log: fakeLog() });
+    // The host hands over whatever name the page sent.
+    await handleApiRequest(event, 'no-such-request' as ApiRequestName, {}, { request, log: fakeLog() });
     expect(request).not.toHaveBeenCalled();
     expect(event.sent).toEqual([
       ['no-such-request-reply', { error: { message: 'An error occurred', error: 'Invalid route key' } }],

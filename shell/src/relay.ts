@@ -11,7 +11,11 @@ import {
   replyChannelFor,
   routesConfigForIPC,
   saveDialogReplyChannel,
+  type ApiReply,
+  type ApiRequestName,
   type IpcRouteConfig,
+  type PushBodies,
+  type PushChannel,
   type SaveDialogReply,
   type ServerErrorWrapper,
 } from '@tolvan/shared';
@@ -145,12 +149,12 @@ export interface RelayDeps {
  */
 export async function handleApiRequest(
   event: BridgeEvent,
-  apiRouteKey: string,
+  apiRouteKey: ApiRequestName,
   data: unknown,
   deps: RelayDeps,
 ): Promise<void> {
   const record = isRecord(data) ? data : {};
-  let payload: unknown;
+  let payload: ApiReply<ApiRequestName>;
   try {
     const row = routesConfigForIPC.find((r) => r.ipcEvent === apiRouteKey);
     if (!row) {
@@ -162,7 +166,8 @@ export async function handleApiRequest(
     if (reply.status < 200 || reply.status > 299) {
       throw new HttpStatusError(reply);
     }
-    payload = parseReplyBody(reply);
+    // A successful reply of the backend carries the reply body of its row.
+    payload = parseReplyBody(reply) as ApiReply<ApiRequestName>;
   } catch (failure) {
     payload = buildErrorWrapper(failure);
     deps.log.error('* errorToSend:', payload);
@@ -248,7 +253,8 @@ export function relayPush(text: string, deps: PushClientDeps): void {
   }
   const window = deps.getWindow();
   if (window && !window.isDestroyed()) {
-    window.send(message.channel, message.body);
+    // The shell passes every push on unchanged, under the backend's channel name and body.
+    window.send(message.channel as PushChannel, message.body as PushBodies[PushChannel]);
   }
 }
 

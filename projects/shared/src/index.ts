@@ -1,4 +1,4 @@
-export * from './constants/bridge.constants.js';
+export * from './bridge/index.js';
 export * from './constants/device.constants.js';
 export * from './constants/messages.constants.js';
 export * from './constants/protocol.constants.js';

@@ -3,9 +3,11 @@
  * Chromium-based host below can be replaced by another platform without touching the shell.
  */
 
+import type { PageChannel, PageChannelBody } from '@tolvan/shared';
+
 /** The sender of a page message; replies go back through it. */
 export interface BridgeSender {
-  send(channel: string, data?: unknown): void;
+  send<C extends PageChannel>(channel: C, data: PageChannelBody<C>): void;
 }
 
 /** The event record that comes with each page message. */
@@ -13,6 +15,7 @@ export interface BridgeEvent {
   sender: BridgeSender;
 }
 
+/** A page message's data is the page's input: each listener checks it before use. */
 export type BridgeListener = (event: BridgeEvent, data: unknown) => void;
 
 export interface WindowOptions {
@@ -37,7 +40,7 @@ export interface HostWindow {
   focus(): Promise<void>;
   getTitle(): Promise<string>;
   /** Sends one message to the page. */
-  send(channel: string, data?: unknown): void;
+  send<C extends PageChannel>(channel: C, data: PageChannelBody<C>): void;
   removeMenu(): void;
   close(): Promise<void>;
   isDestroyed(): boolean;

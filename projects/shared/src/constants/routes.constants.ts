@@ -1,4 +1,4 @@
-import { IpcRequest, type IpcRequestName } from './bridge.constants.js';
+import { IpcRequest, type IpcRequestName } from '../bridge/bridge.constants.js';
 
 export type HttpMethod = 'get' | 'post' | 'put' | 'delete';
 

@@ -1,11 +1,20 @@
 import { Injectable } from '@angular/core';
-import { BRIDGE_GLOBAL_NAME } from '@tolvan/shared';
+import {
+  BRIDGE_GLOBAL_NAME,
+  type BridgeRequestBody,
+  type BridgeRequestName,
+  type PageChannel,
+  type PageChannelBody,
+} from '@tolvan/shared';
 import { Observable } from 'rxjs';
 
 /** A listener on the page-side bridge: called with the message event and the message's data value. */
 export type BridgeListener = (event: unknown, data: unknown) => void;
 
-/** The page-side bridge that the shell installs before the page runs. */
+/**
+ * The page-side bridge that the shell installs before the page runs. It carries any channel and any
+ * value; `IpcService` is the typed way to it.
+ */
 export interface TolvanBridge {
   send(channel: string, data?: unknown): void;
   on(channel: string, listener: BridgeListener): void;
@@ -32,21 +41,21 @@ export class IpcService {
   }
 
   /** The data values of the messages on one channel; each subscriber has a listener of its own. */
-  on<T = unknown>(channel: string): Observable<T> {
-    return new Observable<T>((subscriber) => {
+  on<C extends PageChannel>(channel: C): Observable<PageChannelBody<C>> {
+    return new Observable<PageChannelBody<C>>((subscriber) => {
       const bridge = this.bridge;
       if (!bridge) {
         subscriber.error(new Error(BRIDGE_NOT_AVAILABLE));
         return undefined;
       }
-      const listener: BridgeListener = (_event, data) => subscriber.next(data as T);
+      const listener: BridgeListener = (_event, data) => subscriber.next(data as PageChannelBody<C>);
       bridge.on(channel, listener);
       return () => bridge.remove(channel, listener);
     });
   }
 
   /** Posts one message to the shell; does nothing outside the shell. */
-  send(channel: string, data?: unknown): void {
+  send<R extends BridgeRequestName>(channel: R, data: BridgeRequestBody<R>): void {
     this.bridge?.send(channel, data);
   }
 

@@ -1,4 +1,5 @@
-import { type BridgeListener, type TolvanBridge } from '../services/ipc.service';
+import type { BridgeRequestBody, BridgeRequestName, PageChannel, PageChannelBody } from '@tolvan/shared';
+import type { BridgeListener, TolvanBridge } from '../services/ipc.service';
 
 export interface SentMessage {
   channel: string;
@@ -28,7 +29,12 @@ export class FakeBridge implements TolvanBridge {
   }
 
   /** Delivers one message from the shell. */
-  emit(channel: string, data?: unknown): void {
+  emit<C extends PageChannel>(channel: C, data: PageChannelBody<C>): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener({ sender: 'shell' }, data);
+  }
+
+  /** Delivers a message the contract does not describe, as a faulty or hostile sender could. */
+  emitRaw(channel: string, data?: unknown): void {
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener({ sender: 'shell' }, data);
   }
 
@@ -37,8 +43,8 @@ export class FakeBridge implements TolvanBridge {
   }
 
   /** The messages sent on one channel, in order. */
-  sentOn(channel: string): unknown[] {
-    return this.sent.filter((m) => m.channel === channel).map((m) => m.data);
+  sentOn<R extends BridgeRequestName>(channel: R): BridgeRequestBody<R>[] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.data as BridgeRequestBody<R>);
   }
 
   /** Installs this bridge as the page's global bridge; returns a function that removes it. */

@@ -1,23 +1,22 @@
 import { Injectable, inject } from '@angular/core';
 import { Action, State, type StateContext, Store } from '@ngxs/store';
 import {
-  type APIResponse,
+  type BridgeReply,
   type Device,
   type DeviceMetadata,
   INVALID_IP_ADDRESS_MESSAGE,
   IpcRequest,
-  type RegisterRequest,
   type ServerErrorWrapper,
+  isErrorReply,
   isSameIPv4,
-  isServerErrorWrapper,
-  replyChannelFor,
   toCanonicalIPv4,
 } from '@tolvan/shared';
 import { type MatSnackBarRef } from '@angular/material/snack-bar';
-import { filter, map, of, take, takeWhile, timeout, timer } from 'rxjs';
+import { filter, map, take, takeWhile, timer } from 'rxjs';
 import { SnackbarService, SnackbarType } from '../../../libs/snack-bar';
 import { IdleService } from '../../services/idle.service';
-import { IpcService } from '../../services/ipc.service';
+import { BRIDGE_NOT_AVAILABLE, IpcService } from '../../services/ipc.service';
+import { RequestService, RequestTimeoutError } from '../../services/request.service';
 import { ClearAllParametersData } from '../parameters/parameters-data.actions';
 import { PARAMETERS_DATA_STATE } from '../parameters/parameters-data.model';
 import {
@@ -52,6 +51,7 @@ import {
 import { isSameDevice } from './same-device';
 
 type Ctx = StateContext<DiscoveryStateModel>;
+type RegisterReply = BridgeReply<typeof IpcRequest.Register>;
 
 const METADATA_FIELDS = ['name', 'address', 'model', 'fwVersion', 'macAddress', 'serialNumber'] as const;
 
@@ -84,12 +84,12 @@ function errorMessage(reply: ServerErrorWrapper): string {
 export class DiscoveryState {
   private readonly store = inject(Store);
   private readonly ipc = inject(IpcService);
+  private readonly requests = inject(RequestService);
   private readonly snackbar = inject(SnackbarService);
   private readonly idle = inject(IdleService);
 
   /** Completion of the last queued registration (and its caller's handling of the reply). */
   private registerQueue: Promise<void> = Promise.resolve();
-  private registerSeq = 0;
   /** The waiting notice of the reboot wait while it is on screen. */
   private waitingSnack: MatSnackBarRef<unknown> | null = null;
 
@@ -129,7 +129,7 @@ export class DiscoveryState {
       const replaced = !isSameIPv4(state.connectingToDeviceAddress, device.address);
       if (replaced || (automatic && !state.pendingReconnect)) return;
 
-      if (isServerErrorWrapper(reply)) {
+      if (isErrorReply(reply)) {
         const pending = state.pendingReconnect;
         if (rebootReconnect && pending) {
           ctx.patchState({ isConnecting: false, pendingReconnect: { ...pending, connecting: false } });
@@ -206,7 +206,7 @@ export class DiscoveryState {
     if (!current) return;
     return this.register(ctx, current.address, (reply) => {
       ctx.patchState({ isConnecting: false });
-      if (!isServerErrorWrapper(reply)) return;
+      if (!isErrorReply(reply)) return;
       this.notifyError(CONNECT_ERROR_PREFIX + current.name);
       ctx.dispatch(new DisconnectFromDevice());
     });
@@ -222,7 +222,7 @@ export class DiscoveryState {
     }
     ctx.patchState({ ipConnectionAddress: address, isIpConnectionLoading: true, pendingReconnect: undefined });
     return this.register(ctx, address, (reply) => {
-      if (!isServerErrorWrapper(reply)) return;
+      if (!isErrorReply(reply)) return;
       this.notifyError(errorMessage(reply));
       ctx.patchState({ isIpConnectionLoading: false });
     });
@@ -352,31 +352,27 @@ export class DiscoveryState {
    * included; `handle` runs with the reply before the next one starts. The returned promise
    * settles when `handle` has run, or rejects when the registration could not run at all.
    */
-  private register(ctx: Ctx, address: string, handle: (reply: APIResponse) => void): Promise<void> {
-    const requestId = `${Date.now()}-${++this.registerSeq}`;
-    const turn = this.registerQueue.then(() => this.runRegistration(ctx, address, requestId)).then(handle);
+  private register(ctx: Ctx, address: string, handle: (reply: RegisterReply) => void): Promise<void> {
+    const turn = this.registerQueue.then(() => this.runRegistration(ctx, address)).then(handle);
     this.registerQueue = turn.catch(() => undefined);
     return turn;
   }
 
-  private runRegistration(ctx: Ctx, address: string, requestId: string): Promise<APIResponse> {
-    return new Promise<APIResponse>((resolve, reject) => {
-      const subscription = this.ipc
-        .on<APIResponse>(replyChannelFor(IpcRequest.Register, requestId))
-        .pipe(take(1), timeout({ first: REGISTER_TIMEOUT_MS, with: () => of(timeoutReply()) }))
-        .subscribe({ next: resolve, error: reject });
-      // Outside the shell the reply stream has already failed: send nothing.
-      if (subscription.closed) return;
-      ctx.patchState({ registeredAddress: address });
-      const request: RegisterRequest = { ipAddress: address, requestId };
-      this.ipc.send(IpcRequest.Register, request);
-    }).then((reply) => {
-      // A failed registration hands the filter back to the current speaker, whose pushes count again.
-      if (isServerErrorWrapper(reply) && isSameIPv4(ctx.getState().registeredAddress, address)) {
-        ctx.patchState({ registeredAddress: ctx.getState().currentDevice?.address });
-      }
-      return reply;
-    });
+  private async runRegistration(ctx: Ctx, address: string): Promise<RegisterReply> {
+    // Outside the shell nothing is sent and the registration fails.
+    if (!this.requests.available) throw new Error(BRIDGE_NOT_AVAILABLE);
+    ctx.patchState({ registeredAddress: address });
+    const reply = await this.requests
+      .request(IpcRequest.Register, { ipAddress: address }, { timeoutMs: REGISTER_TIMEOUT_MS })
+      .catch((error: unknown) => {
+        if (error instanceof RequestTimeoutError) return timeoutReply();
+        throw error;
+      });
+    // A failed registration hands the filter back to the current speaker, whose pushes count again.
+    if (isErrorReply(reply) && isSameIPv4(ctx.getState().registeredAddress, address)) {
+      ctx.patchState({ registeredAddress: ctx.getState().currentDevice?.address });
+    }
+    return reply;
   }
 
   /** The device with the metadata already reported for the same speaker laid over it. */

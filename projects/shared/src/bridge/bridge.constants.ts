@@ -26,13 +26,18 @@ export type IpcRequestName = (typeof IpcRequest)[keyof typeof IpcRequest];
 
 export const REPLY_SUFFIX = '-reply';
 
+/** The plain reply channel of request R: "R-reply". */
+export type PlainReplyChannel<R extends string = string> = `${R}${typeof REPLY_SUFFIX}`;
+/** The reply channel of request R addressed to one request id: "R-reply:<id>". */
+export type AddressedReplyChannel<R extends string = string> = `${R}${typeof REPLY_SUFFIX}:${string}`;
+
 /** The plain reply of a request. */
-export function replyChannel(request: string): string {
+export function replyChannel<R extends string>(request: R): PlainReplyChannel<R> {
   return `${request}${REPLY_SUFFIX}`;
 }
 
 /** The reply addressed to one request id. */
-export function replyChannelFor(request: string, requestId: string): string {
+export function replyChannelFor<R extends string>(request: R, requestId: string): AddressedReplyChannel<R> {
   return `${request}${REPLY_SUFFIX}:${requestId}`;
 }
 
@@ -40,7 +45,9 @@ export function replyChannelFor(request: string, requestId: string): string {
 export const SHOW_SAVE_DIALOG = 'show-save-dialog';
 export const SAVE_DIALOG_REPLY = 'save-dialog-reply';
 
-export function saveDialogReplyChannel(requestId: string): string {
+export type SaveDialogReplyChannel = `${typeof SAVE_DIALOG_REPLY}:${string}`;
+
+export function saveDialogReplyChannel(requestId: string): SaveDialogReplyChannel {
   return `${SAVE_DIALOG_REPLY}:${requestId}`;
 }
 

@@ -1,0 +1,167 @@
+import type { WebSocketChannel } from '../enums/websocket-channel.enum.js';
+import type { ServerErrorWrapper, SuccessObject } from '../models/api-response.model.js';
+import type { CommandToSend, RegisterRequest } from '../models/command.model.js';
+import type { Device } from '../models/device.model.js';
+import type { FirmwareUpdateStatusInfo, FirmwareUpdateStatusMessage } from '../models/firmware.model.js';
+import type { TransformedData } from '../models/parameters.model.js';
+import type { Preset, PresetDTO } from '../models/preset.model.js';
+import type { ErrorNotification } from '../models/websocket.model.js';
+import {
+  SHOW_SAVE_DIALOG,
+  type IpcRequest,
+  replyChannelFor,
+  saveDialogReplyChannel,
+  type AddressedReplyChannel,
+  type PlainReplyChannel,
+  type SaveDialogReply,
+  type SaveDialogReplyChannel,
+  type SaveDialogRequest,
+} from './bridge.constants.js';
+
+/**
+ * The messages between the page and the shell, typed end to end. Each page request names the body
+ * it sends and the reply it gets; each push channel names its body. The shell's relay, the page's
+ * bridge client and the tests' fake bridge are all typed by these maps.
+ */
+
+/** Every request may carry a request id; its reply then also comes on "<name>-reply:<id>". */
+export interface WithRequestId {
+  requestId?: string;
+}
+
+export interface CustomCommandRequest extends WithRequestId {
+  /** The frame as hex digits. */
+  hex: string;
+  ipAddress: string;
+}
+
+export interface FirmwareUpdateRequest extends WithRequestId {
+  ipAddress: string;
+  firmwareFilePath: string;
+}
+
+/** The answer to a firmware request that started a run. */
+export interface FirmwareUpdateStarted extends SuccessObject {
+  status: FirmwareUpdateStatusInfo;
+}
+
+export interface SavePresetRequest extends WithRequestId {
+  name: string;
+  ipAddress: string;
+}
+
+export interface PresetIdRequest extends WithRequestId {
+  id: string;
+}
+
+export interface PresetRenameRequest extends PresetIdRequest {
+  newName: string;
+}
+
+export interface PresetApplyRequest extends PresetIdRequest {
+  ipAddress: string;
+}
+
+export interface PresetImportRequest extends WithRequestId {
+  filePath: string;
+}
+
+export interface PresetExportRequest extends PresetIdRequest {
+  filePath: string;
+}
+
+interface Exchange<Body, Reply> {
+  body: Body;
+  reply: Reply;
+}
+
+/** The requests the shell relays to the backend, one per row of the route table. */
+export interface ApiRequests {
+  [IpcRequest.GetDevices]: Exchange<WithRequestId, Device[]>;
+  /** Answered with the backend's plain text. */
+  [IpcRequest.RestartDiscovery]: Exchange<WithRequestId, string>;
+  [IpcRequest.Register]: Exchange<RegisterRequest, SuccessObject>;
+  [IpcRequest.Disconnect]: Exchange<WithRequestId, SuccessObject>;
+  /** Answered with the backend's plain text naming the frame sent. */
+  [IpcRequest.SendCommand]: Exchange<CommandToSend & WithRequestId, string>;
+  [IpcRequest.SendCustomCommand]: Exchange<CustomCommandRequest, string>;
+  [IpcRequest.FirmwareUpdate]: Exchange<FirmwareUpdateRequest, FirmwareUpdateStarted>;
+  [IpcRequest.SavePreset]: Exchange<SavePresetRequest, PresetDTO>;
+  [IpcRequest.GetPresetList]: Exchange<WithRequestId, PresetDTO[]>;
+  [IpcRequest.GetPreset]: Exchange<PresetIdRequest, Preset>;
+  [IpcRequest.UpdatePresetName]: Exchange<PresetRenameRequest, SuccessObject>;
+  [IpcRequest.DeletePreset]: Exchange<PresetIdRequest, SuccessObject>;
+  [IpcRequest.ApplyPreset]: Exchange<PresetApplyRequest, SuccessObject>;
+  [IpcRequest.ImportPreset]: Exchange<PresetImportRequest, PresetDTO>;
+  [IpcRequest.ExportPreset]: Exchange<PresetExportRequest, SuccessObject>;
+}
+
+/** The requests the shell answers itself. */
+export interface ShellRequests {
+  /** Always answered once, on "save-dialog-reply:<requestId>"; the request id is required. */
+  [SHOW_SAVE_DIALOG]: Exchange<SaveDialogRequest, SaveDialogReply>;
+}
+
+export type BridgeRequests = ApiRequests & ShellRequests;
+export type ApiRequestName = keyof ApiRequests;
+export type BridgeRequestName = keyof BridgeRequests;
+export type BridgeRequestBody<R extends BridgeRequestName> = BridgeRequests[R]['body'];
+
+/** What a relayed request is answered with: the backend's reply, or the error wrapper of a failure. */
+export type ApiReply<R extends ApiRequestName> = ApiRequests[R]['reply'] | ServerErrorWrapper;
+
+/** What the page receives for a request. */
+export type BridgeReply<R extends BridgeRequestName> = R extends ApiRequestName
+  ? ApiReply<R>
+  : R extends keyof ShellRequests
+    ? ShellRequests[R]['reply']
+    : never;
+
+/** The body of each push the backend sends and the shell passes on under the same channel name. */
+interface PushBodyTable {
+  update: TransformedData;
+  /** The list after each change; `true` once a discovery round has ended. */
+  devices: Device[] | true;
+  'reset-complete': undefined;
+  'firmware-update-status': FirmwareUpdateStatusMessage;
+  'reconnection-success': undefined;
+  'connection-lost': undefined;
+  error: ErrorNotification;
+}
+
+/** A push channel, as a `WebSocketChannel` member or its text. */
+export type PushChannel = `${WebSocketChannel}`;
+/** Every channel has a body type; a channel without one does not compile. */
+export type PushBodies = { [C in PushChannel]: PushBodyTable[C] };
+
+/** Every channel on which the page receives messages. */
+export type PageChannel =
+  PushChannel | PlainReplyChannel<ApiRequestName> | AddressedReplyChannel<ApiRequestName> | SaveDialogReplyChannel;
+
+/** The body of a message on one page channel. */
+export type PageChannelBody<C extends PageChannel> = C extends PushChannel
+  ? PushBodies[C]
+  : C extends SaveDialogReplyChannel
+    ? SaveDialogReply
+    : C extends `${infer R}${'-reply'}${string}`
+      ? R extends ApiRequestName
+        ? ApiReply<R>
+        : never
+      : never;
+
+/** The channel on which the reply to request R with one request id comes. */
+export type ReplyChannelOf<R extends BridgeRequestName> = R extends typeof SHOW_SAVE_DIALOG
+  ? SaveDialogReplyChannel
+  : AddressedReplyChannel<R>;
+
+/** The channel of the reply addressed to one request id, for any request. */
+export function addressedReplyChannel<R extends BridgeRequestName>(request: R, requestId: string): ReplyChannelOf<R> {
+  return (
+    request === SHOW_SAVE_DIALOG ? saveDialogReplyChannel(requestId) : replyChannelFor(request, requestId)
+  ) as ReplyChannelOf<R>;
+}
+
+/** Whether a reply is the error wrapper of a failed request. */
+export function isErrorReply<T>(reply: T | ServerErrorWrapper): reply is ServerErrorWrapper {
+  return typeof reply === 'object' && reply !== null && 'error' in reply;
+}

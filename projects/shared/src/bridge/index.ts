@@ -1,0 +1,2 @@
+export * from './bridge.constants.js';
+export * from './bridge-contract.js';
