@@ -1,4 +1,5 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -363,6 +364,11 @@ describe('firmware file checks', () => {
     writeFileSync(path, content);
     return path;
   };
+  const special = (name: string, make: (path: string) => void) => {
+    const path = join(dir, name);
+    make(path);
+    return path;
+  };
 
   it.each([
     ['upper-case extension', file('upper.HEX', '10D525061701\n'), null],
@@ -380,6 +386,21 @@ describe('firmware file checks', () => {
     ['fewer than four bytes', file('tiny.hex', '10D'), 'Firmware file is not compatible with this device model.'],
     ['another model', file('other.hex', '10C525061701\n'), 'Firmware file is not compatible with this device model.'],
     ['no file', join(dir, 'absent.hex'), `Firmware file not found: ${join(dir, 'absent.hex')}`],
+    [
+      'a FIFO',
+      special('pipe.hex', (path) => execFileSync('mkfifo', [path])),
+      `Not a regular file: ${join(dir, 'pipe.hex')}`,
+    ],
+    ['a folder', special('folder.hex', (path) => mkdirSync(path)), `Not a regular file: ${join(dir, 'folder.hex')}`],
+    ['a device', '/dev/zero', 'Not a regular file: /dev/zero'],
+    [
+      'a file over 64 MiB',
+      special('big.hex', (path) => {
+        writeFileSync(path, '10D525061701\n');
+        truncateSync(path, 64 * 1024 * 1024 + 1);
+      }),
+      `File is too large: ${join(dir, 'big.hex')}`,
+    ],
   ])('%s', async (_label, path, failure) => {
     const result = service.validateFirmwareFile(path);
     if (failure === null) await expect(result).resolves.toBe(true);

@@ -1,5 +1,3 @@
-import { constants as fsConstants } from 'node:fs';
-import { access, open, readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import {
   DEVICE_COMMUNICATION_FAILED_PREFIX,
@@ -42,6 +40,10 @@ import { logger } from '../utils/logger.js';
 import { PingService } from './ping.service.js';
 import { UdpService } from './udp.service.js';
 import { errorMessage } from '../utils/error-message.js';
+import { readBoundedFile, readFileHead } from '../utils/bounded-file.js';
+
+/** Largest firmware file read (64 MiB); the largest image the speaker takes is a third of that as text. */
+export const MAX_FIRMWARE_FILE_BYTES = 64 * 1024 * 1024;
 
 /** The command-link operations a firmware run uses. */
 export type FirmwareLink = Pick<
@@ -128,8 +130,7 @@ export class FirmwareService {
   /** Checks that the file exists, can be read, ends in .hex and begins with the model mark. */
   async validateFirmwareFile(filePath: string): Promise<true> {
     try {
-      if (!(await fileExists(filePath))) throw new Error(firmwareFileNotFoundMessage(filePath));
-      const head = await readFirstBytes(filePath, FIRMWARE_FILE_MAGIC.length);
+      const head = await readFirmwareHead(filePath);
       if (extname(filePath).toLowerCase() !== FIRMWARE_FILE_EXTENSION) {
         throw new Error(INVALID_FIRMWARE_EXTENSION_MESSAGE);
       }
@@ -204,10 +205,10 @@ export class FirmwareService {
   /** File checks, the STARTING announcement, then the header and the image. */
   private async readFirmware(ipAddress: string, filePath: string): Promise<FirmwareFileContent> {
     try {
-      if (!(await fileExists(filePath))) throw new Error(firmwareFileNotFoundMessage(filePath));
       await this.validateFirmwareFile(filePath);
       this.updateDeviceStatus(ipAddress, FirmwareUpdateStatus.Starting, 0, FirmwareStatusMessage.Starting);
-      const content = parseFirmwareText(await readFile(filePath, 'utf8'), ({ version, updateFlagPayload, header }) =>
+      const text = (await readBoundedFile(filePath, MAX_FIRMWARE_FILE_BYTES)).toString('utf8');
+      const content = parseFirmwareText(text, ({ version, updateFlagPayload, header }) =>
         logger.info(
           `Parsed firmware version ${version} (update flag payload ${formatPayload(updateFlagPayload)}) from header "${header}"`,
         ),
@@ -349,23 +350,15 @@ export class FirmwareService {
   }
 }
 
-async function fileExists(filePath: string): Promise<boolean> {
+/**
+ * The model mark's bytes at the start of the file. A missing file gives the not-found text; a
+ * FIFO, device or folder and a file over the limit are refused at once, before anything is read.
+ */
+async function readFirmwareHead(filePath: string): Promise<Buffer> {
   try {
-    await access(filePath, fsConstants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first bytes of a file; a shorter file gives fewer bytes. */
-async function readFirstBytes(filePath: string, count: number): Promise<Buffer> {
-  const handle = await open(filePath, 'r');
-  try {
-    const buffer = Buffer.alloc(count);
-    const { bytesRead } = await handle.read(buffer, 0, count, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
+    return await readFileHead(filePath, FIRMWARE_FILE_MAGIC.length, MAX_FIRMWARE_FILE_BYTES);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(firmwareFileNotFoundMessage(filePath));
+    throw error;
   }
 }

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -180,6 +181,70 @@ describe('preset import and export', () => {
     expect(readFileSync(exported, 'utf8')).toBe(`{"id":"5000","name":"Imported","data":[${image(9).join(',')}]}`);
     const again = await service.importPreset(exported);
     expect(await service.getPreset(again.id)).toEqual({ id: '5002', name: 'Imported', data: image(9) });
+  });
+});
+
+describe('files the import and export are pointed at', () => {
+  /** Builds the path's object in the folder and returns the path. */
+  const fixtures: Record<string, (root: string) => string> = {
+    fifo: (root) => {
+      execFileSync('mkfifo', [join(root, 'pipe.tpf')]);
+      return join(root, 'pipe.tpf');
+    },
+    folder: (root) => {
+      mkdirSync(join(root, 'folder.tpf'));
+      return join(root, 'folder.tpf');
+    },
+    device: () => '/dev/zero',
+    big: (root) => {
+      writeFileSync(join(root, 'big.tpf'), Buffer.alloc(1024 * 1024 + 1, 0x20));
+      return join(root, 'big.tpf');
+    },
+    relative: () => 'presets/import.tpf',
+  };
+
+  it.each([
+    ['a FIFO', 'fifo', (path: string) => `Not a regular file: ${path}`],
+    ['a folder', 'folder', (path: string) => `Not a regular file: ${path}`],
+    ['a device', 'device', (path: string) => `Not a regular file: ${path}`],
+    ['a file over 1 MiB', 'big', (path: string) => `File is too large: ${path}`],
+    ['a relative path', 'relative', (path: string) => `The file path must be absolute: ${path}`],
+  ])('refuses to import from %s at once', async (_label, kind, message) => {
+    const { service, root } = newService();
+    const path = fixtures[kind](root);
+    await expect(service.importPreset(path)).rejects.toThrow(`Failed to import preset: ${message(path)}`);
+    expect(await service.getPresetList()).toEqual([]);
+  });
+
+  it.each([
+    ['a FIFO nobody reads', 'fifo', /^ENXIO/],
+    ['a folder', 'folder', /^EISDIR/],
+    ['a device', 'device', /^Not a regular file: \/dev\/zero$/],
+    ['a relative path', 'relative', /^The file path must be absolute: presets\/import\.tpf$/],
+  ])('refuses to export to %s at once', async (_label, kind, message) => {
+    const { service, root } = newService();
+    const { id } = await service.savePreset('Out', image(2));
+    await expect(service.exportPreset(id, fixtures[kind](root))).rejects.toThrow(message);
+    expect(existsSync(join(process.cwd(), 'presets', 'import.tpf'))).toBe(false);
+  });
+});
+
+describe('a data folder that cannot be written', () => {
+  it('says so, naming the folder and the reason', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'presets-'));
+    // The data folder is a plain file: nothing can be made inside it.
+    writeFileSync(join(root, 'data'), '');
+    const service = new PresetService({ folder: join(root, 'data', 'presets') });
+    await expect(service.savePreset('Stage', image(1))).rejects.toThrow(
+      new RegExp(`^Cannot write to the data folder ${join(root, 'data')}: ENOTDIR`),
+    );
+  });
+
+  it('makes the preset folder again when it has gone since the start', async () => {
+    const { service, folder } = newService();
+    rmSync(folder, { recursive: true });
+    const { id } = await service.savePreset('Stage', image(1));
+    expect(await service.getPreset(id)).toEqual({ id, name: 'Stage', data: image(1) });
   });
 });
 

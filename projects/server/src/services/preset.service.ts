@@ -15,6 +15,7 @@ import {
   PRESET_SAVE_TIMEOUT_MESSAGE,
   PRESETS_FOLDER_NAME,
   USER_DATA_DIR_ENV,
+  dataFolderNotWritableMessage,
   type Preset,
   type PresetDTO,
 } from '@tolvan/shared';
@@ -22,6 +23,10 @@ import { logger } from '../utils/logger.js';
 import { LENGTH_OF_SPEAKER_BYTES } from '../protocol/cargo.js';
 import { UdpService, type DataUpdateListener } from './udp.service.js';
 import { errorMessage } from '../utils/error-message.js';
+import { readBoundedFile, requireAbsolutePath, writeRegularFile } from '../utils/bounded-file.js';
+
+/** Largest preset file read; a preset is about two kilobytes (1 MiB). */
+export const MAX_PRESET_FILE_BYTES = 1024 * 1024;
 
 /** The command-link operations a preset save needs. */
 export interface PresetImageSource {
@@ -71,10 +76,13 @@ export function serializePreset(preset: unknown): string {
   return JSON.stringify(preset);
 }
 
-/** A path from a request; anything but a non-empty text (a number would name a descriptor) is refused. */
+/**
+ * A path from a request: a non-empty absolute path (a number would name a descriptor, and a
+ * relative path would land in whatever folder the backend runs in).
+ */
 function checkedFilePath(filePath: unknown): string {
   if (typeof filePath !== 'string' || filePath === '') throw new Error(INVALID_FILE_PATH_MESSAGE);
-  return filePath;
+  return requireAbsolutePath(filePath);
 }
 
 /** Fails unless the text is a preset: JSON with text "id" and "name" and a "data" list of 512 numbers. */
@@ -221,7 +229,7 @@ export class PresetService {
   /** Checks a preset file and saves its name and data as a new preset; the id in the file is dropped. */
   async importPreset(filePath: string): Promise<PresetDTO> {
     try {
-      const text = await readFile(checkedFilePath(filePath), 'utf8');
+      const text = (await readBoundedFile(checkedFilePath(filePath), MAX_PRESET_FILE_BYTES)).toString('utf8');
       this.validatePresetContent(text);
       const { name, data } = JSON.parse(text) as Preset;
       return await this.savePreset(name, data);
@@ -236,20 +244,26 @@ export class PresetService {
 
   /** Writes the stored preset to the path, keeping its id. */
   async exportPreset(id: string, filePath: string): Promise<void> {
+    const target = checkedFilePath(filePath);
     const preset = await this.getPreset(id);
-    await writeFile(checkedFilePath(filePath), serializePreset(preset), 'utf8');
+    await writeRegularFile(target, serializePreset(preset));
   }
 
-  /** Writes to a staging file beside the preset folder, then renames it over the target. */
+  /**
+   * Writes to a staging file beside the preset folder, then renames it over the target. A failure
+   * to write in the data folder says so, with the folder and the file system's reason.
+   */
   private async writeAtomically(filePath: string, text: string): Promise<void> {
-    await mkdir(this.stagingDir, { recursive: true });
     const staging = join(this.stagingDir, `${basename(filePath)}.${process.pid}.${++stagingSequence}.tmp`);
     try {
+      // The preset folder is made again should it have gone since the start.
+      await mkdir(this.presetsDir, { recursive: true });
+      await mkdir(this.stagingDir, { recursive: true });
       await writeFile(staging, text, 'utf8');
       await rename(staging, filePath);
     } catch (error) {
       await rm(staging, { force: true }).catch(() => undefined);
-      throw error;
+      throw new Error(dataFolderNotWritableMessage(dirname(this.presetsDir), errorMessage(error)), { cause: error });
     }
   }
 }
