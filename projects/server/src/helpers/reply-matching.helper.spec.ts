@@ -38,6 +38,41 @@ describe('isResponseForCommand', () => {
   });
 });
 
+describe('a datagram of the largest size, filled with frame heads', () => {
+  const UDP_MAX = 65507;
+  /** `count` repetitions of a 4-byte head, then `tail`. */
+  const flood = (head: string, tail = '') => {
+    const count = Math.floor((UDP_MAX - tail.replace(/ /g, '').length / 2) / 4);
+    return head.replace(/ /g, '').repeat(count) + tail.replace(/ /g, '');
+  };
+
+  it.each([
+    [
+      'acknowledge heads, the last one complete, answer the EQ frame',
+      EQ,
+      flood('55 20 AA D5', '55 20 AA D5 4A 00 01 73'),
+      true,
+    ],
+    ['acknowledge heads with no command byte of their own do not answer it', EQ, flood('55 20 AA D5'), false],
+    [
+      'report heads ending in an acknowledge of another command',
+      EQ,
+      flood('55 01 AA D5', '55 20 AA D5 08 00 01 31'),
+      false,
+    ],
+    ['image segment heads never acknowledge a cargo segment', CARGO, flood('55 10 A0 7C'), false],
+  ])('%s', (_name, sent, reply, expected) => {
+    expect(isResponseForCommand(sent, reply)).toBe(expected);
+  });
+
+  it.each([
+    ['report heads followed by the reset-complete report', flood('55 01 AA D5', '55 01 AA D5 33 00 00 8E'), true],
+    ['report heads alone', flood('55 01 AA D5'), false],
+  ])('reset-complete: %s', (_name, reply, expected) => {
+    expect(containsResetCompleteAck(reply)).toBe(expected);
+  });
+});
+
 describe('getResponseFrames', () => {
   it('lists the whole datagram first, then each embedded frame once', () => {
     expect(getResponseFrames(TWO_ACKS)).toEqual(['5520aad50800013155' + '20aad54a000173', '5520aad54a000173']);
