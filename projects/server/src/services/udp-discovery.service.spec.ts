@@ -158,6 +158,33 @@ describe('discovery replies', () => {
     expect(pushes.length).toBe(replies.length);
   });
 
+  it('holds at most 256 speakers: a new one replaces the one heard from longest ago, warned once per window', () => {
+    const { service } = newService();
+    const warn = vi.spyOn(logger, 'warn');
+    const speaker = (n: number) =>
+      reply({
+        name: `Speaker ${n}`,
+        mac: `00:1D:C1:00:${(n >> 8).toString(16)}:${(n & 0xff).toString(16)}`,
+        eth0: { ip: `10.9.${n >> 8}.${n & 0xff}` },
+      });
+    for (let n = 0; n < 256; n++) service.parseResponse(speaker(n), from);
+    // Speaker 0 answers again, so speaker 1 is now the one heard from longest ago.
+    service.parseResponse(speaker(0), from);
+    expect(warn).not.toHaveBeenCalled();
+    service.parseResponse(speaker(300), from);
+    service.parseResponse(speaker(301), from);
+    const names = service.getDevices().map((d) => d.name);
+    expect(names.length).toBe(256);
+    expect(names.slice(0, 2)).toEqual(['Speaker 0', 'Speaker 3']);
+    expect(names.slice(-2)).toEqual(['Speaker 300', 'Speaker 301']);
+    expect(warn).toHaveBeenCalledOnce();
+
+    service.stopDiscovery();
+    service.parseResponse(speaker(302), from);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(service.getDevices().map((d) => d.name)).not.toContain('Speaker 3');
+  });
+
   it('keeps one entry for a speaker answering on two interfaces, pushing twice', () => {
     const { service, pushes } = newService();
     const datagram = reply({ name: 'Stage', eth0: { ip: '10.9.3.3' } });

@@ -34,6 +34,8 @@ export interface UdpDiscoveryServiceOptions {
 type StoredDevice = Omit<Device, 'address'> & { address?: string };
 
 const NO_ADDRESS = '0.0.0.0';
+/** The most speakers the list holds; far more than a real installation has. */
+export const MAX_DISCOVERED_DEVICES = 256;
 
 /**
  * The local IPv4 addresses the discovery serves: every non-internal private address, interfaces in
@@ -112,6 +114,11 @@ export class UdpDiscoveryService {
   private readonly pushFn: PushFn;
   /** Counts socket setups and closes; a setup that finishes after a newer one began gives its socket up. */
   private generation = 0;
+  /** Speaker key → when its last reply came, as a running count of replies. */
+  private readonly lastHeard = new Map<string, number>();
+  private replyCount = 0;
+  /** Set once the full list has been warned about in the current window. */
+  private fullListWarned = false;
 
   static getInstance(options?: UdpDiscoveryServiceOptions): UdpDiscoveryService {
     UdpDiscoveryService.instance ??= new UdpDiscoveryService(options);
@@ -213,7 +220,7 @@ export class UdpDiscoveryService {
   /** Runs one discovery; completes when the query has been sent, not at the window's end. */
   async discoverDevices(): Promise<void> {
     logger.info('Started discovery...');
-    this.tolvanSpeakers.clear();
+    this.clearDevices();
     if (this.initializationPromise) await this.initializationPromise.catch(() => undefined);
     if (!this.discoveryClient) {
       logger.error('❌ Cannot start discovery: No UDP discovery client available');
@@ -289,11 +296,47 @@ export class UdpDiscoveryService {
       }
       const device = parseDiscoveryReply(reply);
       if (!device) return;
-      this.tolvanSpeakers.set(deviceKey(device), device);
+      this.store(deviceKey(device), device);
       this.push(WebSocketChannel.Devices, this.getDevices());
     } catch (error) {
       logger.error('Error handling discovery response:', error);
     }
+  }
+
+  /**
+   * Adds or replaces the entry of a speaker. The list holds at most `MAX_DISCOVERED_DEVICES` entries:
+   * past that, a new speaker takes the place of the one heard from longest ago.
+   */
+  private store(key: string, device: StoredDevice): void {
+    if (!this.tolvanSpeakers.has(key) && this.tolvanSpeakers.size >= MAX_DISCOVERED_DEVICES) {
+      let oldestKey: string | undefined;
+      let oldest = Infinity;
+      for (const [storedKey, heard] of this.lastHeard) {
+        if (heard < oldest) {
+          oldest = heard;
+          oldestKey = storedKey;
+        }
+      }
+      if (oldestKey !== undefined) {
+        this.tolvanSpeakers.delete(oldestKey);
+        this.lastHeard.delete(oldestKey);
+      }
+      if (!this.fullListWarned) {
+        this.fullListWarned = true;
+        logger.warn(
+          `More than ${MAX_DISCOVERED_DEVICES} speakers answered discovery; each further one replaces the speaker heard from longest ago`,
+        );
+      }
+    }
+    this.tolvanSpeakers.set(key, device);
+    this.lastHeard.set(key, ++this.replyCount);
+  }
+
+  /** Empties the device list (a new discovery begins). */
+  private clearDevices(): void {
+    this.tolvanSpeakers.clear();
+    this.lastHeard.clear();
+    this.fullListWarned = false;
   }
 
   /** The stored devices in map order, without those that carry no usable address. */
@@ -309,6 +352,7 @@ export class UdpDiscoveryService {
   stopDiscovery(): void {
     if (this.discoveryTimeout) clearTimeout(this.discoveryTimeout);
     this.discoveryTimeout = null;
+    this.fullListWarned = false;
     this.push(WebSocketChannel.Devices, this.getDevices());
     this.push(WebSocketChannel.Devices, true);
   }
