@@ -1,4 +1,14 @@
-import { mkdtempSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  symlinkSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +21,7 @@ import {
   formatLogArgs,
   logAtLevel,
   logger,
+  pruneLogFolder,
   redirectConsole,
   restoreConsole,
   setupLogger,
@@ -200,5 +211,90 @@ describe('size limit', () => {
     expect(parts.size).toBeGreaterThan(2);
     const last = [...parts].sort((a, b) => (Number(a.split('.')[1]) || 0) - (Number(b.split('.')[1]) || 0)).at(-1);
     expect(readlinkSync(join(dir, 'tlv-current.log'))).toBe(last);
+  });
+});
+
+describe('a log file that cannot be written', () => {
+  /** The text of the daily log files of the folder (not the link), oldest name first. */
+  const readFolder = (dir: string) =>
+    readdirSync(dir)
+      .filter((name) => /^tlv-.*\.log$/.test(name) && name !== 'tlv-current.log')
+      .sort()
+      .map((name) => {
+        try {
+          return readFileSync(join(dir, name), 'utf8');
+        } catch {
+          return '';
+        }
+      })
+      .join('');
+
+  it('is reported once, goes on in the fallback folder and comes back once writing works again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvan-log-'));
+    const fallback = mkdtempSync(join(tmpdir(), 'tolvan-fallback-'));
+    // Today's file stands on a device that is always full.
+    const today = join(dir, `tlv-${localDate()}.log`);
+    symlinkSync('/dev/full', today);
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    await configureLogger({ directory: dir, fallbackDirectory: fallback, recoveryMs: 100 });
+
+    let n = 0;
+    const writeUntil = async (done: () => boolean) => {
+      await vi.waitFor(
+        () => {
+          logger.info(`line ${n++}`);
+          if (!done()) throw new Error('not yet');
+        },
+        { timeout: 3000, interval: 20 },
+      );
+    };
+    await writeUntil(() => /line \d+/.test(readFolder(fallback)));
+    const failedAt = n;
+    unlinkSync(today);
+    await writeUntil(() => /line \d+/.test(readFileSync(today, 'utf8')));
+    const reports = stderr.mock.calls.filter(([text]) => String(text).includes('Log transport error:'));
+    stderr.mockRestore();
+    await closeLogger();
+
+    expect(reports).toHaveLength(1);
+    expect(String(reports[0][0])).toContain('ENOSPC');
+    // Every line written after the failure is in one of the two folders, in order.
+    const written = [...`${readFolder(fallback)}${readFolder(dir)}`.matchAll(/line (\d+)/g)].map((m) => Number(m[1]));
+    expect(written).toEqual(written.slice().sort((a, b) => a - b));
+    expect(written.at(-1)).toBe(n - 1);
+    expect(written.filter((k) => k >= failedAt)).toEqual(Array.from({ length: n - failedAt }, (_, k) => failedAt + k));
+  });
+});
+
+describe('log folder size', () => {
+  it('deletes the oldest log files until all fit, keeping the newest and every other file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvan-prune-'));
+    const files: Array<[name: string, size: number, ageDays: number]> = [
+      ['tlv-2026-01-01.log.gz', 400, 9],
+      ['tlv-2026-01-02.log.gz', 300, 8],
+      ['tlv-2026-01-03.1.log.gz', 300, 7],
+      ['notes.txt', 5000, 10],
+      ['tlv-2026-01-03.2.log', 200, 0],
+    ];
+    for (const [name, size, ageDays] of files) {
+      const path = join(dir, name);
+      writeFileSync(path, Buffer.alloc(size));
+      const time = Date.now() / 1000 - ageDays * 86_400;
+      utimesSync(path, time, time);
+    }
+    symlinkSync(join(dir, 'tlv-2026-01-03.2.log'), join(dir, 'tlv-current.log'));
+
+    pruneLogFolder(dir, 600);
+    expect(readdirSync(dir).sort()).toEqual([
+      'notes.txt',
+      'tlv-2026-01-03.1.log.gz',
+      'tlv-2026-01-03.2.log',
+      'tlv-current.log',
+    ]);
+
+    // The file being written stays even when it alone is over the limit.
+    pruneLogFolder(dir, 100);
+    expect(readdirSync(dir).sort()).toEqual(['notes.txt', 'tlv-2026-01-03.2.log', 'tlv-current.log']);
+    expect(existsSync(join(dir, 'tlv-current.log'))).toBe(true);
   });
 });

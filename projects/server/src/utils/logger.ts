@@ -1,4 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import { format } from 'node:util';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import winston from 'winston';
@@ -22,6 +24,12 @@ export interface LoggerOptions {
   level?: LogLevel;
   /** Size at which a day's log goes on in a further file; default "10m". */
   maxSize?: string;
+  /** Folder used while the log folder cannot be written; default "logs" below "tolvan_console" in the temporary folder. */
+  fallbackDirectory?: string;
+  /** Pause between checks whether the log folder can be written again; default 30 s. */
+  recoveryMs?: number;
+  /** Most bytes all log files of the folder may hold together; the oldest go first. Default 200 MiB. */
+  maxTotalBytes?: number;
 }
 
 export const LOG_LEVEL: LogLevel = 'info';
@@ -29,7 +37,12 @@ export const LOG_FILE_PREFIX = 'tlv-';
 export const LOG_FILE_EXTENSION = '.log';
 export const LOG_SYMLINK_NAME = 'tlv-current.log';
 export const LOG_MAX_SIZE = '10m';
+export const LOG_MAX_TOTAL_BYTES = 200 * 1024 * 1024;
+export const LOG_RECOVERY_MS = 30_000;
 const LOG_TIMESTAMP_FORMAT = 'YYYY-MM-DD HH:mm:ss.SSS';
+const LOG_FILE_PATTERN = /^tlv-.+\.log(\.gz)?$/;
+/** Failures of the log already reported on the error output; each is reported once. */
+const MAX_REPORTED_FAILURES = 32;
 
 // The console as it was before any redirection; used for the log's own failures.
 const originalConsole = {
@@ -42,11 +55,18 @@ const originalConsole = {
 
 interface ActiveLogger {
   winston: winston.Logger;
-  transport: DailyRotateFile;
+  /** The file transport; absent while lines are dropped because no folder can be written. */
+  transport?: DailyRotateFile;
   directory: string;
+  /** Set once its file failed; it is then replaced. */
+  failed?: boolean;
 }
 
 let active: ActiveLogger | undefined;
+/** The options the log was set up with (the folder it wants to write to, among others). */
+let currentOptions: LoggerOptions = {};
+let recoveryTimer: NodeJS.Timeout | undefined;
+const reportedFailures = new Set<string>();
 let consoleRedirected = false;
 /** Set for a backend run on its own: every line of the log also goes to the terminal. */
 let terminalEcho = false;
@@ -133,14 +153,13 @@ export function fallbackLogDirectory(): string {
 }
 
 /** Creates the folder (with parents); on failure falls back to the temporary folder. */
-export function ensureLogDirectory(directory: string): string {
+export function ensureLogDirectory(directory: string, fallback: string = fallbackLogDirectory()): string {
   try {
     mkdirSync(directory, { recursive: true });
     return directory;
   } catch (error) {
     originalConsole.error('Failed to create logs directory:', error);
   }
-  const fallback = fallbackLogDirectory();
   try {
     mkdirSync(fallback, { recursive: true });
   } catch (error) {
@@ -157,15 +176,20 @@ const lineFormat = winston.format.combine(
 );
 
 function reportLogFailure(error: unknown): void {
+  const key =
+    error instanceof Error ? `${(error as NodeJS.ErrnoException).code ?? ''} ${error.message}` : String(error);
+  if (reportedFailures.has(key)) return;
+  if (reportedFailures.size >= MAX_REPORTED_FAILURES) return;
+  reportedFailures.add(key);
   try {
-    originalConsole.error('Log transport error:', error);
+    process.stderr.write(`${format('Log transport error:', error)}\n`);
   } catch {
     // Nothing left to report to.
   }
 }
 
-function createActiveLogger(options: LoggerOptions = {}): ActiveLogger {
-  const directory = ensureLogDirectory(options.directory ?? defaultLogDirectory());
+/** A log that writes its lines into a daily rotating file of the folder. */
+function createFileLogger(options: LoggerOptions, directory: string): ActiveLogger {
   const transport = new DailyRotateFile({
     dirname: directory,
     filename: `${LOG_FILE_PREFIX}%DATE%`,
@@ -177,16 +201,136 @@ function createActiveLogger(options: LoggerOptions = {}): ActiveLogger {
     createSymlink: true,
     symlinkName: LOG_SYMLINK_NAME,
   });
-  transport.on('error', reportLogFailure);
   const instance = winston.createLogger({
     level: options.level ?? LOG_LEVEL,
     format: lineFormat,
     transports: [transport],
     exitOnError: false,
   });
+  const log: ActiveLogger = { winston: instance, transport, directory };
+  // A failure of the file being written (disk full, folder gone or unwritable) moves the log elsewhere;
+  // other failures of the transport (an archive it could not make) are only reported.
+  const fileStream = (transport as unknown as { logStream?: NodeJS.EventEmitter }).logStream;
+  fileStream?.on('error', (error: unknown) => onFileFailure(log, error));
+  transport.on('error', reportLogFailure);
   instance.on('error', reportLogFailure);
+  const maxTotalBytes = options.maxTotalBytes ?? LOG_MAX_TOTAL_BYTES;
+  transport.on('archive', () => pruneLogFolder(directory, maxTotalBytes));
+  pruneLogFolder(directory, maxTotalBytes);
   if (terminalEcho) instance.add(createTerminalTransport());
-  return { winston: instance, transport, directory };
+  return log;
+}
+
+/** A log that drops its lines (nowhere can be written); the terminal echo, if any, still shows them. */
+function createDroppingLogger(options: LoggerOptions, directory: string): ActiveLogger {
+  const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const instance = winston.createLogger({
+    level: options.level ?? LOG_LEVEL,
+    format: lineFormat,
+    transports: [new winston.transports.Stream({ stream: sink })],
+    exitOnError: false,
+  });
+  if (terminalEcho) instance.add(createTerminalTransport());
+  return { winston: instance, directory, failed: true };
+}
+
+/** The log as the options want it: in its folder, else in the fallback folder (and back once it can). */
+function openLogger(options: LoggerOptions): ActiveLogger {
+  currentOptions = options;
+  const wanted = options.directory ?? defaultLogDirectory();
+  const directory = ensureLogDirectory(wanted, options.fallbackDirectory);
+  if (directory !== wanted) scheduleRecovery();
+  return createFileLogger(options, directory);
+}
+
+/**
+ * The file of the log failed: report it (once), go on in the fallback folder and check from time
+ * to time whether the log folder can be written again.
+ */
+function onFileFailure(owner: ActiveLogger, error: unknown): void {
+  reportLogFailure(error);
+  if (owner !== active || owner.failed) return;
+  owner.failed = true;
+  discardLogger(owner);
+  const fallback = currentOptions.fallbackDirectory ?? fallbackLogDirectory();
+  if (owner.directory !== fallback && isWritableFolder(fallback)) {
+    active = createFileLogger(currentOptions, fallback);
+  } else {
+    active = createDroppingLogger(currentOptions, owner.directory);
+  }
+  scheduleRecovery();
+}
+
+function scheduleRecovery(): void {
+  if (recoveryTimer) return;
+  recoveryTimer = setTimeout(recoverLogFolder, currentOptions.recoveryMs ?? LOG_RECOVERY_MS);
+  recoveryTimer.unref();
+}
+
+/** Back to the log folder once a file can be written there; else check again later. */
+function recoverLogFolder(): void {
+  recoveryTimer = undefined;
+  const wanted = currentOptions.directory ?? defaultLogDirectory();
+  const current = active;
+  if (current === undefined || (current.directory === wanted && !current.failed)) return;
+  if (!isWritableFolder(wanted)) {
+    scheduleRecovery();
+    return;
+  }
+  active = createFileLogger(currentOptions, wanted);
+  discardLogger(current);
+}
+
+/** Whether a file can be made and written in the folder (made first when missing). */
+function isWritableFolder(directory: string): boolean {
+  const probe = join(directory, `.tlv-write-check-${process.pid}`);
+  try {
+    mkdirSync(directory, { recursive: true });
+    writeFileSync(probe, 'ok');
+    unlinkSync(probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends a log that is no longer used, without waiting and without letting its failures through. */
+function discardLogger(log: ActiveLogger): void {
+  try {
+    log.winston.end();
+    log.transport?.close?.();
+  } catch (error) {
+    reportLogFailure(error);
+  }
+}
+
+/**
+ * Keeps the log files of the folder within `maxBytes` in all: the oldest files are deleted first;
+ * the newest (the one being written) always stays. Other files of the folder are left alone.
+ */
+export function pruneLogFolder(directory: string, maxBytes: number): void {
+  try {
+    const files = readdirSync(directory)
+      .filter((name) => LOG_FILE_PATTERN.test(name) && name !== LOG_SYMLINK_NAME)
+      .flatMap((name) => {
+        const path = join(directory, name);
+        try {
+          const stats = lstatSync(path);
+          return stats.isFile() ? [{ path, size: stats.size, mtime: stats.mtimeMs }] : [];
+        } catch {
+          return [];
+        }
+      })
+      .sort((a, b) => a.mtime - b.mtime);
+    let total = files.reduce((sum, file) => sum + file.size, 0);
+    for (const file of files.slice(0, -1)) {
+      if (total <= maxBytes) break;
+      unlinkSync(file.path);
+      total -= file.size;
+    }
+  } catch (error) {
+    reportLogFailure(error);
+  }
 }
 
 /** The log's lines, in the file's format, on the process's standard output. */
@@ -195,7 +339,7 @@ function createTerminalTransport(): winston.transport {
 }
 
 function ensureActive(): ActiveLogger {
-  active ??= createActiveLogger();
+  active ??= openLogger({});
   return active;
 }
 
@@ -279,7 +423,7 @@ export function restoreConsole(): void {
  */
 export async function configureLogger(options: LoggerOptions = {}): Promise<string> {
   await closeLogger();
-  active = createActiveLogger(options);
+  active = openLogger(options);
   return active.directory;
 }
 
@@ -292,6 +436,8 @@ export function getLogDirectory(): string {
 export async function closeLogger(): Promise<void> {
   const current = active;
   active = undefined;
+  if (recoveryTimer) clearTimeout(recoveryTimer);
+  recoveryTimer = undefined;
   if (!current) {
     return;
   }
@@ -300,9 +446,11 @@ export async function closeLogger(): Promise<void> {
     current.winston.end();
   });
   // The transport's file stream is flushed and closed only when the transport itself is closed.
+  const transport = current.transport;
+  if (!transport) return;
   await settle((done) => {
-    current.transport.once('finish', done);
-    current.transport.close?.();
+    transport.once('finish', done);
+    transport.close?.();
   });
 }
 
