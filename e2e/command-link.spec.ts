@@ -1,39 +1,24 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COMPUTER_PORT, CommandType, WebSocketChannel, type TransformedData } from '@tolvan/shared';
-import {
-  api,
-  hasTestNet,
-  pushClient,
-  startBackend,
-  startSim,
-  stopAllSims,
-  testNet,
-  type BackendHandle,
-  type PushClient,
-  type SimHandle,
-} from './support/index.js';
+import { api, hasTestNet, useBackendRig, testNet, type PushClient, type SimHandle } from './support/index.js';
 
 const MASTER_HEX = '5510aad508000328ff16';
 
 describe.skipIf(!hasTestNet)('command link: backend and simulated speakers', () => {
-  let backend: BackendHandle;
   let pushes: PushClient;
   let speaker: SimHandle;
   let flaky: SimHandle;
 
-  beforeAll(async () => {
-    [speaker, flaky] = await Promise.all([
-      startSim({ name: 'Stage Left', discovery: false }),
-      startSim({ name: 'Stage Right', discovery: false }),
-    ]);
-    backend = await startBackend();
-    pushes = await pushClient();
+  const rig = useBackendRig({
+    speakers: [
+      { name: 'Stage Left', discovery: false },
+      { name: 'Stage Right', discovery: false },
+    ],
+    parallel: true,
   });
-
-  afterAll(async () => {
-    await pushes?.close();
-    await backend?.stop();
-    await stopAllSims();
+  beforeAll(() => {
+    ({ pushes } = rig);
+    [speaker, flaky] = rig.speakers;
   });
 
   beforeEach(async () => {

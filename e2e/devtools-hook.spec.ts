@@ -1,21 +1,8 @@
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  artifactPath,
-  descendantCommands,
-  makePackagedLayout,
-  shellTestsUnavailable,
-  startDisplay,
-  startShellProcess,
-  testPageFolder,
-  waitForWindow,
-  type PackagedLayout,
-  type ShellProcess,
-  type VirtualDisplay,
-} from './support/shell.js';
+import { describe, expect, it } from 'vitest';
+import { artifactPath, descendantCommands, shellTestsUnavailable, waitForWindow } from './support/shell.js';
+import { useShellRig } from './support/rig.js';
 
 const unavailable = shellTestsUnavailable();
 const PORT = 9339;
@@ -35,33 +22,13 @@ async function connectWhenOpen(port: number, timeoutMs = 20_000): Promise<Browse
 }
 
 describe.skipIf(unavailable)('test-only DevTools port of the window host', () => {
-  let display: VirtualDisplay;
-  let layout: PackagedLayout;
-  const running: ShellProcess[] = [];
+  const rig = useShellRig();
 
-  beforeAll(async () => {
-    display = await startDisplay();
-    layout = makePackagedLayout(testPageFolder);
-  });
-  afterAll(() => display?.stop());
-  afterEach(async () => {
-    for (const shell of running.splice(0)) {
-      if (shell.child.exitCode === null) {
-        shell.child.kill('SIGTERM');
-        await shell.exited;
-      }
-    }
-  });
-
-  const launch = (env: NodeJS.ProcessEnv) => {
-    const shell = startShellProcess(layout.main, mkdtempSync(join(tmpdir(), 'tolvan-home-')), display.display, [], env);
-    running.push(shell);
-    return shell;
-  };
+  const launch = (env: NodeJS.ProcessEnv) => rig.launch({ env });
 
   it('lets a test find the app page, drive it with real keys and take a screenshot', async () => {
     launch({ TOLVAN_E2E_DEVTOOLS_PORT: String(PORT) });
-    await waitForWindow(display.display, '^Shell Test Page$');
+    await waitForWindow(rig.display.display, '^Shell Test Page$');
     const browser = await connectWhenOpen(PORT);
     try {
       const pages = await browser.pages();
@@ -87,7 +54,7 @@ describe.skipIf(unavailable)('test-only DevTools port of the window host', () =>
     { env: { TOLVAN_E2E_DEVTOOLS_PORT: 'not-a-port' }, what: 'not a port number' },
   ])('opens no port when the variable is $what', async ({ env }) => {
     const shell = launch(env);
-    await waitForWindow(display.display, '^Shell Test Page$');
+    await waitForWindow(rig.display.display, '^Shell Test Page$');
     const chromium = descendantCommands(shell.child.pid ?? 0).filter((c) => c[0]?.includes('chromium'));
     expect(chromium.length).toBeGreaterThan(0);
     const browserProcess = chromium.find((c) => c.includes('--remote-debugging-pipe'));

@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketChannel, type Device, type WebSocketMessage } from '@tolvan/shared';
 import {
   api,
   hasTestNet,
-  pushClient,
-  startBackend,
-  startSim,
-  stopAllSims,
+  useBackendRig,
   type BackendHandle,
   type PushClient,
   type SimHandle,
@@ -23,19 +20,12 @@ describe.skipIf(!hasTestNet)('speaker discovery in the test network', () => {
   let silent: SimHandle;
   let startedAt: number;
 
-  beforeAll(async () => {
-    lobby = await startSim({ name: 'Lobby_Left #2', ver: '25.6.17.1' });
-    stage = await startSim({ name: 'Stage' });
-    silent = await startSim({ name: 'Quiet', silent: true });
-    startedAt = Date.now();
-    backend = await startBackend();
-    pushes = await pushClient();
+  const rig = useBackendRig({
+    speakers: [{ name: 'Lobby_Left #2', ver: '25.6.17.1' }, { name: 'Stage' }, { name: 'Quiet', silent: true }],
   });
-
-  afterAll(async () => {
-    await pushes?.close();
-    await backend?.stop();
-    await stopAllSims();
+  beforeAll(() => {
+    ({ backend, pushes, backendStartedAt: startedAt } = rig);
+    [lobby, stage, silent] = rig.speakers;
   });
 
   it('lists the answering speakers from the first discovery, names cleaned', async () => {

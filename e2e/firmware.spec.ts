@@ -1,15 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketChannel, type FirmwareUpdateStatusMessage, type WebSocketMessage } from '@tolvan/shared';
 import {
   api,
   hasTestNet,
-  pushClient,
-  startBackend,
-  startSim,
-  stopAllSims,
+  useBackendRig,
+  useTempFolder,
   type BackendHandle,
   type PushClient,
   type SimHandle,
@@ -38,20 +35,11 @@ describe.skipIf(!hasTestNet)('firmware update against simulated speakers', () =>
   let backend: BackendHandle;
   let pushes: PushClient;
   let speaker: SimHandle;
-  const dir = mkdtempSync(join(tmpdir(), 'tolvan-e2e-firmware-'));
-
-  beforeAll(async () => {
-    speaker = await startSim({ name: 'Stage' });
-    await startSim({ name: 'Hall' });
-    backend = await startBackend();
-    pushes = await pushClient();
-  });
-
-  afterAll(async () => {
-    await pushes?.close();
-    await backend?.stop();
-    await stopAllSims();
-    rmSync(dir, { recursive: true, force: true });
+  const dir = useTempFolder('tolvan-e2e-firmware-');
+  const rig = useBackendRig({ speakers: [{ name: 'Stage' }, { name: 'Hall' }] });
+  beforeAll(() => {
+    ({ backend, pushes } = rig);
+    [speaker] = rig.speakers;
   });
 
   it('sends the image in packets, arms the flag, reboots, and pushes every step for that speaker', async () => {

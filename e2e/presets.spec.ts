@@ -1,15 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketChannel, type Preset, type PresetDTO, type TransformedData } from '@tolvan/shared';
 import {
   api,
   hasTestNet,
-  pushClient,
-  startBackend,
-  startSim,
-  stopAllSims,
+  useBackendRig,
+  useTempFolder,
   type BackendHandle,
   type PushClient,
   type SimHandle,
@@ -20,7 +17,8 @@ describe.skipIf(!hasTestNet)('presets against simulated speakers', () => {
   let pushes: PushClient;
   let speaker: SimHandle;
   let other: SimHandle;
-  const files = mkdtempSync(join(tmpdir(), 'tolvan-e2e-presets-'));
+  const files = useTempFolder('tolvan-e2e-presets-');
+  const rig = useBackendRig({ speakers: [{ name: 'Stage' }, { name: 'Hall' }] });
 
   const updateFrom = (address: string, fromIndex: number) =>
     pushes.waitFor(
@@ -29,18 +27,9 @@ describe.skipIf(!hasTestNet)('presets against simulated speakers', () => {
       fromIndex,
     );
 
-  beforeAll(async () => {
-    speaker = await startSim({ name: 'Stage' });
-    other = await startSim({ name: 'Hall' });
-    backend = await startBackend();
-    pushes = await pushClient();
-  });
-
-  afterAll(async () => {
-    await pushes?.close();
-    await backend?.stop();
-    await stopAllSims();
-    rmSync(files, { recursive: true, force: true });
+  beforeAll(() => {
+    ({ backend, pushes } = rig);
+    [speaker, other] = rig.speakers;
   });
 
   it('saves the image its own registration brought, as a compact file named by its id', async () => {

@@ -1,25 +1,19 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   childPids,
   isRunning,
-  makePackagedLayout,
   pressKeys,
   shellTestsUnavailable,
-  startDisplay,
-  startShellProcess,
-  testPageFolder,
   typeText,
   waitForTitle,
   waitForWindow,
   waitUntil,
   xdo,
-  type PackagedLayout,
-  type ShellProcess,
-  type VirtualDisplay,
 } from './support/shell.js';
+import { useShellRig } from './support/rig.js';
 
 const unavailable = shellTestsUnavailable();
 if (unavailable) {
@@ -27,30 +21,9 @@ if (unavailable) {
 }
 
 describe.skipIf(unavailable)('desktop shell, packaged, on a virtual display', () => {
-  let display: VirtualDisplay;
-  let layout: PackagedLayout;
-  const running: ShellProcess[] = [];
-
-  beforeAll(async () => {
-    display = await startDisplay();
-    layout = makePackagedLayout(testPageFolder);
-  });
-  afterAll(() => display?.stop());
-  afterEach(async () => {
-    for (const shell of running.splice(0)) {
-      if (shell.child.exitCode === null) {
-        shell.child.kill('SIGTERM');
-        await shell.exited;
-      }
-    }
-  });
-
-  const launch = (configHome = mkdtempSync(join(tmpdir(), 'tolvan-home-'))) => {
-    const shell = startShellProcess(layout.main, configHome, display.display);
-    running.push(shell);
-    return shell;
-  };
-  const d = () => display.display;
+  const rig = useShellRig();
+  const launch = (configHome?: string) => rig.launch({ configHome });
+  const d = () => rig.display.display;
 
   it('opens one maximised window titled by the page, with the backend in its own process', async () => {
     const shell = launch();
@@ -86,7 +59,7 @@ describe.skipIf(unavailable)('desktop shell, packaged, on a virtual display', ()
   });
 
   it('a second start ends at once without the backend and brings the first window back', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'tolvan-home-'));
+    const home = rig.home();
     const first = launch(home);
     const id = await waitForWindow(d(), '^Shell Test Page$');
     await waitUntil(() => first.log().includes('Server is running on port 3210'), 10_000, 'the backend');
@@ -118,7 +91,7 @@ describe.skipIf(unavailable)('desktop shell, packaged, on a virtual display', ()
     { key: 'Return', opens: true },
     { key: 'Escape', opens: false },
   ])('first start after installation, answered with $key', async ({ key, opens }) => {
-    const home = mkdtempSync(join(tmpdir(), 'tolvan-home-'));
+    const home = rig.home();
     mkdirSync(join(home, 'tolvan-console'), { recursive: true });
     writeFileSync(join(home, 'tolvan-console', 'fresh-install'), 'true');
     const shell = launch(home);

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_BASE_PATH, HTTP_PORT } from '@tolvan/shared';
 import { api, type ApiReply } from './api.js';
+import { readLog } from './entry.js';
 import { requireTestNet } from './net.js';
 
 const ENTRY = fileURLToPath(new URL('../../dist/projects/server/src/index.js', import.meta.url));
@@ -63,7 +64,7 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Back
   );
   // The backend writes its lines to the daily log in the data folder (and, run on its own, may
   // print some on the console): both count as its output.
-  const output = () => `${out}${readLogs(join(dataDir, 'logs'))}`;
+  const output = () => `${out}${readLog(dataDir)}`;
 
   const waitForOutput = (match: string | RegExp, timeoutMs = 5000) =>
     new Promise<void>((resolve, reject) => {
@@ -106,25 +107,4 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Back
     throw err;
   }
   return handle;
-}
-
-/** The text of the daily log files (not the archives), oldest name first. */
-function readLogs(dir: string): string {
-  let names: string[];
-  try {
-    names = readdirSync(dir)
-      .filter((n) => n.endsWith('.log') && n !== 'tlv-current.log')
-      .sort();
-  } catch {
-    return '';
-  }
-  return names
-    .map((n) => {
-      try {
-        return readFileSync(join(dir, n), 'utf8');
-      } catch {
-        return '';
-      }
-    })
-    .join('');
 }
