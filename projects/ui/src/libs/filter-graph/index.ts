@@ -1,0 +1,2 @@
+export * from './filter-graph.component';
+export * from './filter-response';
