@@ -4,9 +4,9 @@ import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { provideTestIcons } from '../svg-icon/icon-testing';
 import { GeneralIcons } from '../util-icons/icon-names';
-import { Option } from './dropdown-option.model';
+import { type Option } from './dropdown-option.model';
 import { FilterDropdownListComponent } from './filter-dropdown-list.component';
-import { DropdownValue, InputDropdownListComponent } from './input-dropdown-list.component';
+import { type DropdownValue, InputDropdownListComponent } from './input-dropdown-list.component';
 import { FilterDropdownListHarness, InputDropdownListHarness } from './testing';
 
 const EQ: Option = { label: 'Parametric EQ', value: 'PARAMETRIC_EQ' };

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, input, model, signal } from '@angul
 import { ClickOutsideDirective } from '../click-outside.directive';
 import { SvgIconComponent } from '../svg-icon/svg-icon.component';
 import { GeneralIcons } from '../util-icons/icon-names';
-import { Option } from './dropdown-option.model';
+import { type Option } from './dropdown-option.model';
 
 /**
  * A heading-sized drop-down list of labelled options, bound two-way to the page. Choosing an entry

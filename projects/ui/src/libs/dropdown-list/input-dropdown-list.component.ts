@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, forwardRef, input, model, signal } from '@angular/core';
-import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
+import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { ClickOutsideDirective } from '../click-outside.directive';
 import { SvgIconComponent } from '../svg-icon/svg-icon.component';
 import { GeneralIcons } from '../util-icons/icon-names';

@@ -254,8 +254,9 @@ export class FilterGraphComponent {
     if (parts('circle').empty()) {
       const onDrag = (selection: Selection<SVGCircleElement | SVGTextElement, unknown, null, undefined>) =>
         selection.call(
-          drag<SVGCircleElement | SVGTextElement, unknown>().on('drag', (event: D3DragEvent<Element, unknown, unknown>) =>
-            this.onDrag(kind, event.x),
+          drag<SVGCircleElement | SVGTextElement, unknown>().on(
+            'drag',
+            (event: D3DragEvent<Element, unknown, unknown>) => this.onDrag(kind, event.x),
           ),
         );
       plot

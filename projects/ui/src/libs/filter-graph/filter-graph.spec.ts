@@ -8,7 +8,12 @@ import { FilterGraphHarness } from './testing';
 describe('filter response', () => {
   it.each([
     { name: 'both filters off', f: 1000, filters: {}, gain: 0 },
-    { name: 'at a 12 dB/oct high-pass cutoff', f: 100, filters: { highPassFrequency: 100, highPassSlope: 12 }, gain: -3.98 },
+    {
+      name: 'at a 12 dB/oct high-pass cutoff',
+      f: 100,
+      filters: { highPassFrequency: 100, highPassSlope: 12 },
+      gain: -3.98,
+    },
     { name: 'an octave below it', f: 50, filters: { highPassFrequency: 100, highPassSlope: 12 }, gain: -14 },
     { name: 'at a low-pass cutoff', f: 5000, filters: { lowPassFrequency: 5000, lowPassSlope: 24 }, gain: -3.98 },
     {
@@ -86,7 +91,9 @@ describe('FilterGraphComponent', () => {
   const PLOT_WIDTH = 930;
   const xOf = (f: number) => (PLOT_WIDTH * Math.log10(f / 10)) / Math.log10(2000);
 
-  async function render(state: Partial<{ hp: number | null; lp: number | null; hpSlope: number; selector: string }> = {}) {
+  async function render(
+    state: Partial<{ hp: number | null; lp: number | null; hpSlope: number; selector: string }> = {},
+  ) {
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(768);
     const fixture = TestBed.createComponent(HostComponent);
     const host = fixture.componentInstance;
@@ -110,7 +117,19 @@ describe('FilterGraphComponent', () => {
     const { graph } = await render();
     expect(await graph.getSize()).toEqual({ width: 1000, height: 360 });
     expect(await graph.getFrequencyLabels()).toEqual(['20', '200', '2K', '20K']);
-    expect(await graph.getGainLabels()).toEqual(['-40', '-35', '-30', '-25', '-20', '-15', '-10', '-5', '0', '5', '10']);
+    expect(await graph.getGainLabels()).toEqual([
+      '-40',
+      '-35',
+      '-30',
+      '-25',
+      '-20',
+      '-15',
+      '-10',
+      '-5',
+      '0',
+      '5',
+      '10',
+    ]);
     expect(await graph.getGridLineCounts()).toEqual({ vertical: 29, horizontal: 11 });
     expect(await graph.getCurvePath()).toMatch(/^M0,/);
     const handles = await graph.getHandles();
@@ -146,7 +165,12 @@ describe('FilterGraphComponent', () => {
 
   it.each([
     { name: 'high-pass to 87.6 Hz', kind: 'high-pass' as const, pointer: xOf(87.6) - 100, expected: ['hp', 87.6] },
-    { name: 'high-pass stops 10 Hz below the low-pass', kind: 'high-pass' as const, pointer: 900, expected: ['hp', 4990] },
+    {
+      name: 'high-pass stops 10 Hz below the low-pass',
+      kind: 'high-pass' as const,
+      pointer: 900,
+      expected: ['hp', 4990],
+    },
     { name: 'high-pass stops at 10 Hz', kind: 'high-pass' as const, pointer: -300, expected: ['hp', 10] },
     { name: 'low-pass stops 10 Hz above the high-pass', kind: 'low-pass' as const, pointer: 0, expected: ['lp', 110] },
     { name: 'low-pass stops at 20 kHz', kind: 'low-pass' as const, pointer: 2000, expected: ['lp', 20000] },
@@ -164,7 +188,13 @@ describe('FilterGraphComponent', () => {
   });
 
   it.each([
-    { name: 'low-pass off lets the high-pass reach 19990 Hz', lp: null, kind: 'high-pass' as const, pointer: 2000, f: 19990 },
+    {
+      name: 'low-pass off lets the high-pass reach 19990 Hz',
+      lp: null,
+      kind: 'high-pass' as const,
+      pointer: 2000,
+      f: 19990,
+    },
     { name: 'high-pass off lets the low-pass reach 10 Hz', hp: null, kind: 'low-pass' as const, pointer: -500, f: 10 },
   ])('$name', async ({ hp, lp, kind, pointer, f }) => {
     const { host, component } = await render({ hp, lp });
