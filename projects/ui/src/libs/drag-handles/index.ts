@@ -1,0 +1,2 @@
+export * from './drag-handles.component';
+export * from './handle-position.directive';

@@ -1,0 +1,2 @@
+export * from './eq-display.element';
+export * from './eq-runtime';
