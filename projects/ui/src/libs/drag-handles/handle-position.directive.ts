@@ -13,6 +13,8 @@ const VISIBLE_MARGIN = 5;
 })
 export class HandlePositionDirective {
   readonly observeNode = input<HTMLElement | null | undefined>(undefined);
+  // The editor binds the display as `eq-container`, a name that is not a valid class member.
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly eqContainer = input<HTMLElement | null | undefined>(undefined, { alias: 'eq-container' });
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
