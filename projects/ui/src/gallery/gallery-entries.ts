@@ -7,6 +7,7 @@ import { LightButtonColor } from '../libs/light-button/light-button-color';
 import { SpinnerComponent } from '../libs/spinner/spinner.component';
 import { SvgIconButtonComponent } from '../libs/svg-icon/svg-icon-button.component';
 import { SwitcherComponent } from '../libs/switcher/switcher.component';
+import { EQ_GALLERY_ENTRIES } from './eq-demos';
 import { RouteIcons } from '../libs/util-icons/icon-names';
 import {
   GalleryButtonComponent,
@@ -169,4 +170,5 @@ export const GALLERY_ENTRIES: GalleryEntry[] = [
   },
   ...DIALOG_GALLERY_ENTRIES,
   ...CONTROL_GALLERY_ENTRIES,
+  ...EQ_GALLERY_ENTRIES,
 ];

@@ -10,7 +10,8 @@ import { GalleryLogService } from './gallery-log.service';
   imports: [GalleryEntryHostComponent],
   template: `
     <div class="gallery">
-      <section class="gallery-entries">
+      <!-- The entries scroll like the page's main area, which position followers listen to. -->
+      <section class="gallery-entries main-container">
         <h1>Control gallery</h1>
         @for (entry of entries; track entry.name) {
           <article class="gallery-entry" [attr.data-entry]="entry.name">

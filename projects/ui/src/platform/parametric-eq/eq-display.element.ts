@@ -9,6 +9,9 @@ const MAX_GAIN = 15;
 const CURVE_POINTS = 240;
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
+/** The event the display sends after each drawing, when its handles stand in their new places. */
+export const EQ_DISPLAY_RENDERED_EVENT = 'eqrendered';
+
 /** What the page may use of the display element. */
 export interface EqDisplay extends HTMLElement {
   /** The runtime whose slots are drawn; setting it (again) redraws. */
@@ -115,6 +118,7 @@ class EqDisplayElement extends HTMLElement implements EqDisplay {
     this.bottomLine.setAttribute('y2', `${height - 0.5}`);
     this.drawHandles(runtime, width, height, maxFrequency);
     this.drawRows(runtime);
+    this.dispatchEvent(new Event(EQ_DISPLAY_RENDERED_EVENT));
   }
 
   private queueRender(): void {

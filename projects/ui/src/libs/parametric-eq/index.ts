@@ -1,0 +1,2 @@
+export * from './parametric-eq.component';
+export * from './parametric-eq.model';
