@@ -1,0 +1,2 @@
+export * from './form-command.model';
+export * from './form-command-dispatch';
