@@ -1,28 +1,118 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Store } from '@ngxs/store';
+import { type Device, IpcRequest, WebSocketChannel, isErrorReply, isSameIPv4, replyChannel } from '@tolvan/shared';
+import { SnackbarService, SnackbarType } from '../libs/snack-bar';
 import { GeneralIcons, IconRegistryService, RouteIcons, SnackbarIcon } from '../libs/util-icons';
+import { InputGainComponent } from './components/input-gain/input-gain.component';
+import { InputLimitComponent } from './components/input-limit/input-limit.component';
+import { OutputVolumeComponent } from './components/output-volume/output-volume.component';
+import { RouteComponent } from './components/route/route.component';
+import { IpcService } from './services/ipc.service';
+import { RequestService } from './services/request.service';
+import {
+  ConnectToDevice,
+  SetDiscoveredDevices,
+  SetDiscoveryLoading,
+  StopIpConnectionLoader,
+  UpdateConnectedDeviceMetadata,
+} from './store/discovery/discovery.actions';
+import { DISCOVERY_STATE } from './store/discovery/discovery.model';
+import { SetAllParametersData } from './store/parameters/parameters-data.actions';
 
-/** The page root: boots the stores and texts and hosts the screen. */
+/**
+ * The page root. Until the full screen (header, sidebar, presets, EQ) is in place it shows the
+ * parameter sections built so far and connects to the first speaker listed.
+ */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<main class="app-frame" data-testid="app-frame"></main>`,
-  styles: `
-    :host {
-      display: block;
-      height: 100%;
-    }
-    .app-frame {
-      height: 100%;
-      background: var(--background);
-    }
+  imports: [OutputVolumeComponent, InputGainComponent, InputLimitComponent, RouteComponent],
+  template: `
+    <main class="app-frame" data-testid="app-frame">
+      <div class="sections">
+        <app-output-volume class="sections__output-volume" />
+        <div class="sections__eq" aria-hidden="true"></div>
+        <app-input-gain class="sections__input-gain" />
+        <app-input-limit class="sections__input-limit" />
+        <app-route class="sections__route" />
+      </div>
+    </main>
   `,
+  styleUrl: './app.component.scss',
 })
-export class AppComponent {
+export class AppComponent implements OnInit {
+  private readonly store = inject(Store);
+  private readonly ipc = inject(IpcService);
+  private readonly requests = inject(RequestService);
+  private readonly snackbar = inject(SnackbarService);
+  private readonly destroyRef = inject(DestroyRef);
+
   constructor() {
     // Before any icon is shown, notices included; "info" of the notice set replaces the general one.
     const icons = inject(IconRegistryService);
     icons.registerIcons(GeneralIcons);
     icons.registerIcons(RouteIcons);
     icons.registerIcons(SnackbarIcon);
+  }
+
+  ngOnInit(): void {
+    if (!this.ipc.available) return;
+    void this.requests.request(IpcRequest.GetDevices, {}).then(
+      (reply) => {
+        if (Array.isArray(reply)) this.devicesListed(reply);
+        else if (isErrorReply(reply)) {
+          this.notifyError(reply.error.message);
+          this.store.dispatch(new SetDiscoveryLoading(false));
+        }
+      },
+      (err: unknown) => console.error('Device list request failed', err),
+    );
+
+    this.ipc
+      .on(WebSocketChannel.Devices)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((devices) => {
+        if (Array.isArray(devices)) this.devicesListed(devices);
+        else if (devices === true) this.store.dispatch(new SetDiscoveryLoading(false));
+      });
+
+    this.ipc
+      .on(WebSocketChannel.Update)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((data) => {
+        const { registeredAddress } = this.store.selectSnapshot(DISCOVERY_STATE);
+        if (data.sourceAddress && !isSameIPv4(data.sourceAddress, registeredAddress)) return;
+        this.store
+          .dispatch([new SetAllParametersData(data), new StopIpConnectionLoader(data.deviceMetadata)])
+          .subscribe(() => {
+            if (data.deviceMetadata) this.store.dispatch(new UpdateConnectedDeviceMetadata(data.deviceMetadata));
+          });
+      });
+
+    this.ipc
+      .on(replyChannel(IpcRequest.SendCommand))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((reply) => {
+        if (isErrorReply(reply)) this.notifyError(reply.error.message);
+      });
+
+    this.ipc
+      .on(WebSocketChannel.Error)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((notice) => this.notifyError(notice.message));
+  }
+
+  /** Lists the speakers and connects to the first one while none is connected or connecting. */
+  private devicesListed(devices: Device[]): void {
+    this.store.dispatch(new SetDiscoveredDevices(devices));
+    const { currentDevice, isConnecting, connectingToDeviceAddress } = this.store.selectSnapshot(DISCOVERY_STATE);
+    const connecting = isConnecting && !!connectingToDeviceAddress;
+    const first = devices[0];
+    if (first && !currentDevice && !connecting) this.store.dispatch(new ConnectToDevice(first));
+  }
+
+  private notifyError(message: string): void {
+    this.snackbar.openSnackBar(message, SnackbarType.Error);
   }
 }

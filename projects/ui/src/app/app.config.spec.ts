@@ -33,6 +33,8 @@ describe('page start', () => {
     expect(TestBed.inject(TranslateService).instant('menu.findMe')).toBe('Find Me');
     expect(TestBed.inject(IdleService)).toBe(TestBed.inject(IdleService));
     expect(registerIcons.mock.calls).toEqual([[GeneralIcons], [RouteIcons], [SnackbarIcon]]);
+    // The screen's sections fetch the pictures they show.
+    for (const icon of http.match((request) => request.url.startsWith('assets/icons/'))) icon.flush('<svg></svg>');
     http.verify();
   });
 

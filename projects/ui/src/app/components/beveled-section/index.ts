@@ -1,0 +1,1 @@
+export * from './beveled-section.component';

@@ -1,0 +1,89 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Store } from '@ngxs/store';
+import { CommandType } from '@tolvan/shared';
+import { CustomValueAdjustment } from '../../../libs/auto-adjust-number/auto-adjust-number.directive';
+import { SliderComponent } from '../../../libs/slider/slider.component';
+import type { NumberLabelsConfig } from '../../../libs/slider/slider.model';
+import { createSliderCommandDispatcher } from '../../shared/command-dispatch/form-command-dispatch';
+import type { FormControlCommandTypeMap } from '../../shared/command-dispatch/form-command.model';
+import { ParametersDataSelectors } from '../../store/parameters/parameters-data.selectors';
+import { BeveledSectionComponent } from '../beveled-section/beveled-section.component';
+
+export const inputGainCommandMap: FormControlCommandTypeMap = {
+  ch1: { commandType: CommandType.DbGainMatch, channel: 1, skipAutoListener: true },
+  ch2: { commandType: CommandType.DbGainMatch, channel: 2, skipAutoListener: true },
+};
+
+/** The input match gain of both channels. */
+@Component({
+  selector: 'app-input-gain',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, SliderComponent, BeveledSectionComponent, TranslatePipe],
+  template: `
+    <app-beveled-section [sectionTitle]="'inputMatchGain.sectionTitle' | translate">
+      <div class="input-gain" [formGroup]="inputGainForm">
+        @for (channel of channels; track channel.control) {
+          <lib-slider
+            [formControlName]="channel.control"
+            [isVertical]="false"
+            [label]="channel.label | translate"
+            [min]="-10"
+            [max]="10"
+            [step]="0.1"
+            [customValueAdjustment]="oneDecimal"
+            [numberLabels]="labels"
+            (dragValueChange)="sliderCommands.drag(channel.control, $event)"
+            (valueInputChange)="sliderCommands.input(channel.control, $event)"
+            (valueCommitted)="sliderCommands.commit(channel.control, $event)"
+          />
+        }
+      </div>
+    </app-beveled-section>
+  `,
+  styles: `
+    :host {
+      display: block;
+      height: 100%;
+      min-width: 0;
+    }
+    .input-gain {
+      flex: 1;
+      display: flex;
+      flex-direction: column;
+      justify-content: space-evenly;
+      gap: 16px;
+    }
+    lib-slider {
+      --slider-label-min-width: 40px;
+    }
+  `,
+})
+export class InputGainComponent {
+  private readonly store = inject(Store);
+  readonly inputGainForm = new FormGroup({
+    ch1: new FormControl(0, { nonNullable: true }),
+    ch2: new FormControl(0, { nonNullable: true }),
+  });
+  readonly sliderCommands = createSliderCommandDispatcher(
+    this.inputGainForm,
+    inputGainCommandMap,
+    this.store,
+    inject(DestroyRef),
+  );
+  protected readonly oneDecimal = CustomValueAdjustment.OneDecimalPlace;
+  protected readonly labels: NumberLabelsConfig = { show: true, increments: 2 };
+  protected readonly channels = [
+    { control: 'ch1', label: 'general.ch1' },
+    { control: 'ch2', label: 'general.ch2' },
+  ] as const;
+
+  constructor() {
+    this.store
+      .select(ParametersDataSelectors.slices.inputMatchGain)
+      .pipe(takeUntilDestroyed())
+      .subscribe((gain) => this.inputGainForm.setValue({ ch1: gain.ch1Gain, ch2: gain.ch2Gain }, { emitEvent: false }));
+  }
+}

@@ -1,0 +1,2 @@
+export * from './channel-label';
+export * from './route.component';

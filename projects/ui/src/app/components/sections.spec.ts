@@ -1,0 +1,224 @@
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Store, provideStore } from '@ngxs/store';
+import { CommandType, type Device, IpcRequest, SubCommandType, type TransformedData } from '@tolvan/shared';
+import { SnackbarService } from '../../libs/snack-bar';
+import { SliderHarness } from '../../libs/slider/testing/slider.harness';
+import { provideTestIcons } from '../../libs/svg-icon/icon-testing';
+import { IdleService } from '../services/idle.service';
+import { FakeBridge } from '../testing/fake-bridge';
+import { DISCOVERY_STATE } from '../store/discovery/discovery.model';
+import { DiscoveryState } from '../store/discovery/discovery.state';
+import { SetAllParametersData } from '../store/parameters/parameters-data.actions';
+import { PARAMETERS_DATA_STATE, defaultParametersData } from '../store/parameters/parameters-data.model';
+import { ParametersDataState } from '../store/parameters/parameters-data.state';
+import { InputGainComponent } from './input-gain/input-gain.component';
+import { InputLimitComponent } from './input-limit/input-limit.component';
+import { OutputVolumeComponent } from './output-volume/output-volume.component';
+import { RouteComponent } from './route/route.component';
+
+const speaker: Device = { name: 'Left', model: 'RA-8', address: '10.0.0.7', fwVersion: '1.0' };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A pushed image: the defaults with some fields changed. */
+function image(change: (data: TransformedData) => void): TransformedData {
+  const data = { ...defaultParametersData(), sourceAddress: speaker.address };
+  change(data);
+  return data;
+}
+
+describe('parameter sections', () => {
+  let bridge: FakeBridge;
+  let uninstall: () => void;
+
+  beforeEach(() => {
+    bridge = new FakeBridge();
+    uninstall = bridge.install();
+    TestBed.configureTestingModule({
+      providers: [
+        provideStore([DiscoveryState, ParametersDataState]),
+        provideTranslateService({ fallbackLang: 'en' }),
+        provideTestIcons(['route_1', 'route_2', 'route_mixed']),
+        IdleService,
+        { provide: SnackbarService, useValue: { openSnackBar: () => undefined } },
+      ],
+    });
+    const store = TestBed.inject(Store);
+    store.reset({
+      ...store.snapshot(),
+      discovery: { ...store.selectSnapshot(DISCOVERY_STATE), currentDevice: speaker },
+    });
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    uninstall();
+  });
+
+  async function render<T>(component: Type<T>) {
+    const fixture = TestBed.createComponent(component);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const loader = TestbedHarnessEnvironment.loader(fixture);
+    const slider = (label: string, index = 0) =>
+      loader.getAllHarnesses(SliderHarness.with({ label })).then((s) => s[index]);
+    const commands = () =>
+      bridge.sentOn(IpcRequest.SendCommand).map(({ type, data, channel, subCommandType, waitForResponse, source }) => ({
+        type,
+        data,
+        ...(channel !== undefined ? { channel } : {}),
+        ...(subCommandType !== undefined ? { subCommandType } : {}),
+        waitForResponse,
+        ...(source !== undefined ? { source } : {}),
+      }));
+    return { fixture, store: TestBed.inject(Store), slider, commands, root: fixture.nativeElement as HTMLElement };
+  }
+
+  it.each([
+    ['output volume', OutputVolumeComponent],
+    ['input gain', InputGainComponent],
+    ['compressor', InputLimitComponent],
+    ['route', RouteComponent],
+  ] as [string, Type<unknown>][])(
+    'the %s section fills from new images and presets without sending',
+    async (_name, component) => {
+      const { fixture, store } = await render(component);
+      store.dispatch(
+        new SetAllParametersData(
+          image((d) => {
+            d.outputVolume = { masterVolume: -12, ch1Volume: -3.5, ch2Volume: -7, muteMaster: true, invert: false };
+            d.inputMatchGain = { ch1Gain: 2.5, ch2Gain: -1 };
+            d.inputLimit = { ...d.inputLimit, ch2: { ...d.inputLimit.ch2, release: 1500 } };
+            d.route = 3;
+          }),
+        ),
+      );
+      fixture.detectChanges();
+      await fixture.whenStable();
+      await sleep(300);
+      expect(bridge.sentOn(IpcRequest.SendCommand)).toEqual([]);
+    },
+  );
+
+  it('output volume shows the store, and a drag then release sends the preview and the commit with the mute flag', async () => {
+    const { fixture, store, slider, commands } = await render(OutputVolumeComponent);
+    store.dispatch(new SetAllParametersData(image((d) => (d.outputVolume.ch1Volume = -3.5))));
+    fixture.detectChanges();
+    const master = await slider('outputVolume.masterLabel');
+    const ch1 = await slider('outputVolume.ch1Label');
+    expect(await master.getValue()).toBe(-50);
+    expect(await ch1.getValue()).toBe(-3.5);
+    expect(await master.getNumberLabels()).toEqual([
+      '-50',
+      '-45',
+      '-40',
+      '-35',
+      '-30',
+      '-25',
+      '-20',
+      '-15',
+      '-10',
+      '-5',
+      '0',
+    ]);
+
+    await master.drag(-40, -30, 0);
+    expect(commands()).toEqual([
+      { type: CommandType.MasterLevel, data: [-30, 0], waitForResponse: false, source: 'drag' },
+      { type: CommandType.MasterLevel, data: [0, 0], waitForResponse: true, source: 'commit' },
+    ]);
+    expect(await (await master.getValueInput()).getText()).toBe('0');
+  });
+
+  it('mute cancels a typed master value and sends it once with the new flag, storing the mute at once', async () => {
+    const { fixture, store, slider, commands, root } = await render(OutputVolumeComponent);
+    const master = await slider('outputVolume.masterLabel');
+    await master.typeValue('-12');
+    root.querySelector<HTMLButtonElement>('lib-light-button button')!.click();
+    fixture.detectChanges();
+    expect(store.selectSnapshot(PARAMETERS_DATA_STATE).outputVolume).toMatchObject({
+      muteMaster: true,
+      masterVolume: -12,
+    });
+    await sleep(250);
+    expect(commands()).toEqual([
+      { type: CommandType.MasterLevel, data: [-12, 1], waitForResponse: true, source: 'mute' },
+    ]);
+    expect(root.querySelector('lib-light-button')!.getAttribute('style')).toContain('--light-btn-frame-color');
+  });
+
+  it('input gain: a typed value on one channel survives a drag of the other, whose own typed value is cancelled', async () => {
+    const { slider, commands } = await render(InputGainComponent);
+    const ch1 = await slider('general.ch1');
+    const ch2 = await slider('general.ch2');
+    expect(await ch1.isVertical()).toBe(false);
+    await ch1.typeValue('-5.2');
+    await ch2.typeValue('-6.3');
+    await ch1.drag(-9, -9.3, 0);
+    await sleep(250);
+    expect(commands()).toEqual([
+      { type: CommandType.DbGainMatch, data: [-9.3], channel: 1, waitForResponse: false, source: 'drag' },
+      { type: CommandType.DbGainMatch, data: [0], channel: 1, waitForResponse: true, source: 'commit' },
+      { type: CommandType.DbGainMatch, data: [-6.3], channel: 2, waitForResponse: true, source: 'input' },
+    ]);
+  });
+
+  it('compressor: each slider sends a limiter command of its channel and setting', async () => {
+    const { slider, commands } = await render(InputLimitComponent);
+    const release2 = await slider('general.ch2', 4);
+    const threshold1 = await slider('general.ch1', 0);
+    expect(await threshold1.getRange()).toEqual({ min: -90, max: 6, step: 1 });
+    await threshold1.pressKey('ArrowUp', -89);
+    await release2.drag(1000, 1200, 1500);
+    expect(commands()).toEqual([
+      {
+        type: CommandType.Limiter,
+        data: [-89],
+        channel: 1,
+        subCommandType: SubCommandType.Threshold,
+        waitForResponse: true,
+        source: 'commit',
+      },
+      {
+        type: CommandType.Limiter,
+        data: [1200],
+        channel: 2,
+        subCommandType: SubCommandType.Release,
+        waitForResponse: false,
+        source: 'drag',
+      },
+      {
+        type: CommandType.Limiter,
+        data: [1500],
+        channel: 2,
+        subCommandType: SubCommandType.Release,
+        waitForResponse: true,
+        source: 'commit',
+      },
+    ]);
+  });
+
+  it('route: shows the stored route, sends and stores a new pick, ignores the active one', async () => {
+    const { fixture, store, commands, root } = await render(RouteComponent);
+    const options = () => Array.from(root.querySelectorAll<HTMLButtonElement>('.lib-button-toggle__option'));
+    const active = () =>
+      options()
+        .filter((o) => o.classList.contains('lib-button-toggle__option--active'))
+        .map((o) => o.textContent?.trim());
+    expect(active()).toEqual([]);
+    store.dispatch(new SetAllParametersData(image((d) => (d.route = 3))));
+    fixture.detectChanges();
+    expect(active()).toEqual(['Mixed']);
+
+    options()[1].click();
+    options()[0].click();
+    fixture.detectChanges();
+    expect(commands()).toEqual([
+      { type: CommandType.SystemStatus, data: [1], subCommandType: SubCommandType.Route, waitForResponse: true },
+    ]);
+    expect(store.selectSnapshot(PARAMETERS_DATA_STATE).route).toBe(1);
+    expect(active()).toEqual(['CH 1']);
+  });
+});
