@@ -432,6 +432,27 @@ describe('image reception', () => {
     expect(udp.getImage().slice(393)).toEqual(second.subarray(13, 13 + 119).toJSON().data);
   });
 
+  it('logs a datagram from an untrusted address by its length and first 32 bytes, and sums up a flood', async () => {
+    const { transport } = await registered();
+    logLines.length = 0;
+    const junk = Buffer.from(Array.from({ length: 1000 }, (_, k) => k & 0xff));
+    for (let k = 0; k < 50; k++) transport.deliver(junk, OTHER_SPEAKER, 7000);
+    const first32 = Array.from(junk.subarray(0, 32), (b) => b.toString(16).padStart(2, '0')).join(' ');
+    expect(logLines.slice(0, 3)).toEqual([
+      `UDP Client received from ${OTHER_SPEAKER}:7000`,
+      `Datagram from an untrusted address, 1000 bytes: ${first32} ...`,
+      'Processing other types of responses...',
+    ]);
+    // The first few are logged; the rest only counted, and summed up when the window ends.
+    expect(logLines.filter((line) => line.includes(OTHER_SPEAKER))).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(logLines.at(-1)).toBe(`40 similar log lines for ${OTHER_SPEAKER} left out in the last 10 s`);
+    // The registered speaker's datagrams are still logged in full.
+    logLines.length = 0;
+    transport.deliver(junk.subarray(0, 40));
+    expect(logLines[1]).toBe(JSON.stringify(Array.from(junk.subarray(0, 40))));
+  });
+
   it.each([
     ['another source port', SPEAKER, 7001],
     ['an address never registered', OTHER_SPEAKER, 7000],

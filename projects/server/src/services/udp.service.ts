@@ -33,6 +33,7 @@ import { PingService } from './ping.service.js';
 import { WebSocketService } from './websocket.service.js';
 import { errorMessage } from '../utils/error-message.js';
 import { PORT_RETRY_MS } from '../utils/listen-retry.js';
+import { RepeatedLineLimiter } from '../utils/log-limiter.js';
 
 /** Default reply wait of one attempt. */
 export const TIMEOUT_DURATION = 5000;
@@ -44,6 +45,8 @@ export const RECONNECT_SUCCESS_PUSH_DELAY_MS = 1000;
 export const WRITE_ALL_SETTLE_MS = 100;
 /** Attempts after the first for the sends outside the queue (`sendMessageToCommandClient`). */
 export const DIRECT_SEND_RETRY_COUNT = 3;
+/** Bytes of a datagram from an untrusted address that the log shows. */
+const STRANGER_LOG_BYTES = 32;
 
 export type PushFn = (channel: WebSocketChannel, data?: unknown) => void;
 export type DataUpdateListener = (image: number[]) => void;
@@ -219,6 +222,8 @@ export class UdpService {
   /** Code of the last bind failure logged, so a repeated failure is logged once. */
   private lastBindFailure: string | undefined;
   private closed = false;
+  /** Bounds the log lines that datagrams from untrusted addresses cause. */
+  private readonly strangerLog = new RepeatedLineLimiter();
   private image: number[] = new Array<number>(LENGTH_OF_SPEAKER_BYTES).fill(0);
   /** Addresses with a registration in flight (queued or direct), counted since they can overlap. */
   private readonly registrationsInFlight = new Map<string, number>();
@@ -437,9 +442,11 @@ export class UdpService {
         this.listeners.delete(listener);
       };
       const listener: DatagramListener = (reply, remote) => {
-        logger.info(
-          `Received ${context} response from ${remote.address} for message: ${hex}, port: ${port}, ipAddress: ${ipAddress}`,
-        );
+        if (remote.address === ipAddress || this.strangerLog.allow(remote.address)) {
+          logger.info(
+            `Received ${context} response from ${remote.address} for message: ${hex}, port: ${port}, ipAddress: ${ipAddress}`,
+          );
+        }
         if (remote.address !== ipAddress || remote.port !== SPEAKER_PORT) return;
         if (!skipValidation && !isResponseForCommand(hex, reply.toString('hex'))) return;
         finish();
@@ -619,19 +626,29 @@ export class UdpService {
 
   private handleIncoming(message: Buffer, remote: dgram.RemoteInfo): void {
     if (remote.port !== SPEAKER_PORT) return;
+    // Segments and the reset-complete report count only from a speaker being or last registered.
+    const trusted = this.isTrustedSource(remote.address);
+    if (!trusted) {
+      // Another sender's datagram is logged by its start and length only, and only its first few a while;
+      // nothing else is done with it.
+      if (this.strangerLog.allow(remote.address)) {
+        logger.info(`UDP Client received from ${remote.address}:${remote.port}`);
+        logger.info(
+          `Datagram from an untrusted address, ${message.length} bytes: ${hexPairs(message.subarray(0, STRANGER_LOG_BYTES))}${message.length > STRANGER_LOG_BYTES ? ' ...' : ''}`,
+        );
+        if (imageSegmentOf(message) === undefined) logger.info('Processing other types of responses...');
+      }
+      return;
+    }
     logger.info(`UDP Client received from ${remote.address}:${remote.port}`);
     logger.info(Array.from(message));
     logger.info(hexPairs(message));
 
-    // Segments and the reset-complete report count only from a speaker being or last registered.
-    const trusted = this.isTrustedSource(remote.address);
     const segment = imageSegmentOf(message);
     if (segment === 'first') {
-      if (!trusted) return;
       this.image = new Array<number>(LENGTH_OF_SPEAKER_BYTES).fill(0);
       this.storeImageBytes(message.subarray(FIRST_SEGMENT_IMAGE_OFFSET, message.length - 1), 0);
     } else if (segment === 'second') {
-      if (!trusted) return;
       this.storeImageBytes(
         message.subarray(SECOND_SEGMENT_IMAGE_OFFSET, message.length - 2),
         SECOND_SEGMENT_IMAGE_START,
@@ -646,7 +663,7 @@ export class UdpService {
       this.transformData(remote.address);
     } else {
       logger.info('Processing other types of responses...');
-      if (trusted && containsResetCompleteAck(message.toString('hex'))) {
+      if (containsResetCompleteAck(message.toString('hex'))) {
         this.push(WebSocketChannel.ResetComplete);
       }
     }
@@ -721,6 +738,7 @@ export class UdpService {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.strangerLog.stop();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const entry of this.commandQueue.splice(0)) {
