@@ -55,3 +55,12 @@ export class UpdateConnectedDeviceMetadata {
   static readonly type = '[Discovery] Update Connected Device Metadata';
   constructor(public readonly metadata: DeviceMetadata) {}
 }
+
+/** A registered connect by IP got no parameter image in time. */
+export class IpConnectionImageTimedOut {
+  static readonly type = '[Discovery] Ip Connection Image Timed Out';
+  constructor(
+    public readonly attempt: number,
+    public readonly address: string,
+  ) {}
+}

@@ -41,6 +41,9 @@ export const DISCOVERY_DEFAULTS: DiscoveryStateModel = {
 /** How long a registration waits for the reply addressed to its request id. */
 export const REGISTER_TIMEOUT_MS = 30_000;
 
+/** How long a registered connect by IP waits for the speaker's first parameter image. */
+export const IP_CONNECT_IMAGE_TIMEOUT_MS = 30_000;
+
 export const REGISTER_TIMEOUT_MESSAGE = 'No response from the application server';
 export const CONNECT_ERROR_PREFIX = 'Error connecting to device ';
 

@@ -296,6 +296,41 @@ describe('DiscoveryState', () => {
       expect(idle.startIdleDetection).toHaveBeenCalledOnce();
     });
 
+    it('gives up 30 s after a successful registration whose parameter image never came, keeping the current device', async () => {
+      seed({ devices: [A], currentDevice: A, registeredAddress: A.address });
+      const done = dispatch(new ConnectToDeviceByIp(' 10.0.0.012 '));
+      await settle();
+      expect(state().registeredAddress).toBe(B.address);
+      await answer(B.address, OK);
+      await done;
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect([state().isIpConnectionLoading, notices]).toEqual([true, []]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(notices).toEqual([`Error connecting to device ${B.address}`]);
+      expect(state()).toMatchObject({ isIpConnectionLoading: false, currentDevice: A, registeredAddress: A.address });
+      // A late image of the silent speaker completes nothing any more.
+      await dispatch(new StopIpConnectionLoader(metadataOf(B)));
+      expect(state().currentDevice).toEqual(A);
+    });
+
+    it('does not time out a connect by IP that completed, nor an earlier attempt replaced by a new one', async () => {
+      const first = dispatch(new ConnectToDeviceByIp(B.address));
+      await settle();
+      await answer(B.address, OK);
+      await first;
+      await vi.advanceTimersByTimeAsync(20_000);
+      const second = dispatch(new ConnectToDeviceByIp(B.address));
+      await settle();
+      await answer(B.address, OK);
+      await second;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect([state().isIpConnectionLoading, notices]).toEqual([true, []]);
+      await dispatch(new StopIpConnectionLoader(metadataOf(B)));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(notices).toEqual([]);
+      expect(state().currentDevice).toMatchObject({ address: B.address });
+    });
+
     it('is not completed by the push of a registration queued ahead of it', async () => {
       store.dispatch(new ConnectToDevice(A));
       store.dispatch(new ConnectToDeviceByIp(B.address));

@@ -23,6 +23,7 @@ import {
   ConnectToDevice,
   ConnectToDeviceByIp,
   DisconnectFromDevice,
+  IpConnectionImageTimedOut,
   ReconnectAfterReboot,
   ReconnectToCurrentDevice,
   RefreshDiscovery,
@@ -35,6 +36,7 @@ import {
 import {
   CONNECT_ERROR_PREFIX,
   DISCOVERY_DEFAULTS,
+  IP_CONNECT_IMAGE_TIMEOUT_MS,
   DISCOVERY_STATE,
   type DiscoveryStateModel,
   type PendingReconnect,
@@ -90,6 +92,9 @@ export class DiscoveryState {
 
   /** Completion of the last queued registration (and its caller's handling of the reply). */
   private registerQueue: Promise<void> = Promise.resolve();
+  /** The connect by IP in flight, and its wait for the speaker's first parameter image. */
+  private ipConnectSeq = 0;
+  private ipImageTimer: ReturnType<typeof setTimeout> | undefined;
   /** The waiting notice of the reboot wait while it is on screen. */
   private waitingSnack: MatSnackBarRef<unknown> | null = null;
 
@@ -221,11 +226,38 @@ export class DiscoveryState {
       return;
     }
     ctx.patchState({ ipConnectionAddress: address, isIpConnectionLoading: true, pendingReconnect: undefined });
+    this.clearIpImageTimer();
+    const attempt = ++this.ipConnectSeq;
     return this.register(ctx, address, (reply) => {
-      if (!isErrorReply(reply)) return;
-      this.notifyError(errorMessage(reply));
-      ctx.patchState({ isIpConnectionLoading: false });
+      if (isErrorReply(reply)) {
+        this.notifyError(errorMessage(reply));
+        ctx.patchState({ isIpConnectionLoading: false });
+        return;
+      }
+      // Registered, but the connect completes only with the speaker's parameter image: give up on
+      // it after a while, keeping the speaker that was current before.
+      this.ipImageTimer = setTimeout(() => {
+        this.ipImageTimer = undefined;
+        ctx.dispatch(new IpConnectionImageTimedOut(attempt, address));
+      }, IP_CONNECT_IMAGE_TIMEOUT_MS);
     });
+  }
+
+  @Action(IpConnectionImageTimedOut)
+  ipConnectionImageTimedOut(ctx: Ctx, { attempt, address }: IpConnectionImageTimedOut): void {
+    const state = ctx.getState();
+    if (attempt !== this.ipConnectSeq || !state.isIpConnectionLoading) return;
+    ctx.patchState({
+      isIpConnectionLoading: false,
+      // Pushes of the current speaker count again; the silent one's are dropped.
+      ...(isSameIPv4(state.registeredAddress, address) ? { registeredAddress: state.currentDevice?.address } : {}),
+    });
+    this.notifyError(CONNECT_ERROR_PREFIX + address);
+  }
+
+  private clearIpImageTimer(): void {
+    if (this.ipImageTimer !== undefined) clearTimeout(this.ipImageTimer);
+    this.ipImageTimer = undefined;
   }
 
   @Action(StopIpConnectionLoader)
@@ -233,6 +265,7 @@ export class DiscoveryState {
     const state = ctx.getState();
     const address = state.ipConnectionAddress;
     if (!state.isIpConnectionLoading || !address || !isSameIPv4(address, state.registeredAddress)) return;
+    this.clearIpImageTimer();
 
     const listed = state.devices.find((d) => isSameIPv4(d.address, address));
     if (listed) {
