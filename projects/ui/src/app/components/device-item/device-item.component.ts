@@ -1,0 +1,93 @@
+import { ChangeDetectionStrategy, Component, input, output, signal } from '@angular/core';
+import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
+import { TranslatePipe } from '@ngx-translate/core';
+import { MAX_DEVICE_NAME_LENGTH } from '@tolvan/shared';
+import { InlineEditItemComponent } from '../../../libs/inline-edit-item/inline-edit-item.component';
+import { SpinnerComponent } from '../../../libs/spinner/spinner.component';
+import { SvgIconButtonComponent } from '../../../libs/svg-icon/svg-icon-button.component';
+import { SvgIconComponent } from '../../../libs/svg-icon/svg-icon.component';
+import { GeneralIcons } from '../../../libs/util-icons/icon-names';
+
+/** One speaker of the device list: connect or disconnect on hover, rename on the connected row. */
+@Component({
+  selector: 'app-device-item',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    InlineEditItemComponent,
+    MatMenu,
+    MatMenuItem,
+    MatMenuTrigger,
+    SpinnerComponent,
+    SvgIconButtonComponent,
+    SvgIconComponent,
+    TranslatePipe,
+  ],
+  template: `
+    <lib-inline-edit-item
+      class="device-item"
+      [class.device-item--connected]="isConnected()"
+      [value]="name()"
+      [showEditIcon]="false"
+      [inputMaxLength]="maxNameLength"
+      [turnOnEditMode]="isEditingName()"
+      [turnOffEditMode]="!isEditingName()"
+      (valueChange)="onDeviceNameChanged($event)"
+      (editFinish)="isEditingName.set(false)"
+    >
+      @if (!isLoading()) {
+        <button
+          beforeEdit
+          type="button"
+          class="device-item__connect"
+          [class.device-item__connect--disconnect]="isConnected()"
+          (click)="onConnectClicked()"
+        >
+          {{ (isConnected() ? 'discovery.disconnect' : 'discovery.connect') | translate }}
+        </button>
+        @if (isConnected()) {
+          <lib-svg-icon-button
+            beforeEdit
+            class="device-item__more"
+            [name]="icons.MoreVert"
+            [size]="{ width: 20, height: 20 }"
+            [matMenuTriggerFor]="menu"
+          />
+        }
+      } @else {
+        <lib-spinner alwaysSeenActions class="device-item__spinner" size="xxs" [showOverlay]="false" />
+      }
+    </lib-inline-edit-item>
+    <mat-menu #menu="matMenu" class="app-menu">
+      <button mat-menu-item type="button" class="device-item__rename" (click)="onRenameClicked()">
+        <lib-svg-icon [name]="icons.Edit" [size]="{ width: 18, height: 18 }" />
+        <span>{{ 'discovery.rename' | translate }}</span>
+      </button>
+    </mat-menu>
+  `,
+  styleUrl: './device-item.component.scss',
+})
+export class DeviceItemComponent {
+  readonly name = input.required<string>();
+  readonly isConnected = input.required<boolean>();
+  readonly isLoading = input(false);
+
+  readonly connectionClicked = output<void>();
+  readonly deviceRenamed = output<string>();
+
+  protected readonly icons = GeneralIcons;
+  protected readonly maxNameLength = MAX_DEVICE_NAME_LENGTH;
+  readonly isEditingName = signal(false);
+
+  onConnectClicked(): void {
+    this.connectionClicked.emit();
+  }
+
+  onRenameClicked(): void {
+    this.isEditingName.set(true);
+  }
+
+  onDeviceNameChanged(newName: string): void {
+    this.isEditingName.set(false);
+    this.deviceRenamed.emit(newName);
+  }
+}

@@ -1,0 +1,31 @@
+import type { EnvironmentProviders, Provider } from '@angular/core';
+import { inject, provideEnvironmentInitializer } from '@angular/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import type { Store } from '@ngxs/store';
+import { provideStore } from '@ngxs/store';
+import { provideTestIcons } from '../../libs/svg-icon/icon-testing';
+import { GeneralIcons } from '../../libs/util-icons/icon-names';
+import { IdleService } from '../services/idle.service';
+import { APP_STATES } from '../store/app-states';
+import en from '../../assets/i18n/en.json';
+
+/** The page's stores and its real texts, with test pictures for the general icons. */
+export function providePageForTests(): (Provider | EnvironmentProviders)[] {
+  return [
+    provideStore(APP_STATES),
+    IdleService,
+    provideTranslateService({ lang: 'en', fallbackLang: 'en' }),
+    provideEnvironmentInitializer(() => {
+      const translate = inject(TranslateService);
+      translate.setTranslation('en', en);
+      translate.use('en');
+    }),
+    provideTestIcons(Object.values(GeneralIcons)),
+  ];
+}
+
+/** Replaces one store's state with a patch over its current value. */
+export function patchStore(store: Store, name: string, patch: object): void {
+  const snapshot = store.snapshot() as Record<string, object>;
+  store.reset({ ...snapshot, [name]: { ...snapshot[name], ...patch } });
+}
