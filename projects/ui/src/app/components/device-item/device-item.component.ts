@@ -44,16 +44,17 @@ import { GeneralIcons } from '../../../libs/util-icons/icon-names';
         >
           {{ (isConnected() ? 'discovery.disconnect' : 'discovery.connect') | translate }}
         </button>
-        @if (isConnected()) {
-          <lib-svg-icon-button
-            beforeEdit
-            class="device-item__more"
-            [name]="icons.MoreVert"
-            [size]="{ width: 20, height: 20 }"
-            [matMenuTriggerFor]="menu"
-          />
-        }
-      } @else {
+      }
+      @if (!isLoading() && isConnected()) {
+        <lib-svg-icon-button
+          beforeEdit
+          class="device-item__more"
+          [name]="icons.MoreVert"
+          [size]="{ width: 20, height: 20 }"
+          [matMenuTriggerFor]="menu"
+        />
+      }
+      @if (isLoading()) {
         <lib-spinner alwaysSeenActions class="device-item__spinner" size="xxs" [showOverlay]="false" />
       }
     </lib-inline-edit-item>
