@@ -1,13 +1,11 @@
-import type { Request } from 'express';
 import {
-  FIRMWARE_REQUEST_INCOMPLETE_MESSAGE,
   FIRMWARE_UPDATE_RUNNING_MESSAGE,
   FIRMWARE_UPDATE_STARTED_MESSAGE,
-  INVALID_IP_ADDRESS_MESSAGE,
   REGISTER_UNKNOWN_ERROR_MESSAGE,
   WebSocketChannel,
-  isCanonicalIPv4,
   type FirmwareUpdateStatusMessage,
+  FirmwareUpdateBodySchema,
+  checkBody,
 } from '@tolvan/shared';
 import { FirmwareService, type FirmwareStatusListener } from '../services/firmware.service.js';
 import type { PushFn } from '../services/udp.service.js';
@@ -20,11 +18,6 @@ export interface FirmwareControllerOptions {
   service?: () => FirmwareService;
   /** Default: the shared push server. */
   push?: PushFn;
-}
-
-function body(req: Request): Record<string, unknown> {
-  const value: unknown = req.body;
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
 /** The push body: the address first, then the announcement's fields in their order. */
@@ -53,15 +46,12 @@ export function createFirmwareController(
   return {
     startFirmwareUpdate(req, res) {
       try {
-        const { ipAddress, firmwareFilePath } = body(req);
-        if (!ipAddress || !firmwareFilePath || typeof firmwareFilePath !== 'string') {
-          res.status(400).json({ message: FIRMWARE_REQUEST_INCOMPLETE_MESSAGE });
+        const checked = checkBody(FirmwareUpdateBodySchema, req.body);
+        if (!checked.success) {
+          res.status(400).json({ message: checked.message });
           return;
         }
-        if (!isCanonicalIPv4(ipAddress)) {
-          res.status(400).json({ message: INVALID_IP_ADDRESS_MESSAGE });
-          return;
-        }
+        const { ipAddress, firmwareFilePath } = checked.body;
         const firmware = service();
         if (firmware.isUpdateRunning(ipAddress)) {
           res.status(409).json({ message: FIRMWARE_UPDATE_RUNNING_MESSAGE });

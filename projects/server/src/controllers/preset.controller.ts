@@ -1,15 +1,18 @@
-import type { Request, Response } from 'express';
+import type { Response } from 'express';
 import {
   CommandType,
-  INVALID_IP_ADDRESS_MESSAGE,
   INVALID_PRESET_ID_MESSAGE,
-  INVALID_PRESET_NAME_MESSAGE,
   PRESET_APPLIED_MESSAGE,
   PRESET_DELETED_MESSAGE,
   PRESET_EXPORTED_MESSAGE,
   PRESET_NAME_UPDATED_MESSAGE,
   SPEAKER_PORT,
-  isCanonicalIPv4,
+  PresetApplyBodySchema,
+  PresetExportBodySchema,
+  PresetImportBodySchema,
+  PresetRenameBodySchema,
+  SavePresetBodySchema,
+  checkBody,
 } from '@tolvan/shared';
 import { Command } from '../models/command.model.js';
 import { PresetService, isValidPresetId } from '../services/preset.service.js';
@@ -46,11 +49,6 @@ export type PresetHandlerKey =
 /** The speaker's new image is read this long after a preset was applied. */
 export const PRESET_REREAD_DELAY_MS = 100;
 
-function body(req: Request): Record<string, unknown> {
-  const value: unknown = req.body;
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
 function reply(res: Response, status: number, message: string): void {
   res.status(status).json({ message });
 }
@@ -80,11 +78,11 @@ export function createPresetController(options: PresetControllerOptions = {}): R
 
   return {
     async savePreset(req, res) {
-      const { name, ipAddress } = body(req);
+      const checked = checkBody(SavePresetBodySchema, req.body);
       logger.info('* savePreset');
-      logger.info('* name:', name);
-      if (typeof name !== 'string') return reply(res, 400, INVALID_PRESET_NAME_MESSAGE);
-      if (!isCanonicalIPv4(ipAddress)) return reply(res, 400, INVALID_IP_ADDRESS_MESSAGE);
+      logger.info('* name:', checked.input.name);
+      if (!checked.success) return reply(res, 400, checked.message);
+      const { name, ipAddress } = checked.body;
       try {
         res.status(201).json(await service().saveNewPreset(name, ipAddress));
       } catch (error) {
@@ -111,9 +109,9 @@ export function createPresetController(options: PresetControllerOptions = {}): R
     },
 
     async updatePresetName(req, res) {
-      const { id, newName } = body(req);
-      if (!isValidPresetId(id)) return reply(res, 400, INVALID_PRESET_ID_MESSAGE);
-      if (typeof newName !== 'string') return reply(res, 400, INVALID_PRESET_NAME_MESSAGE);
+      const checked = checkBody(PresetRenameBodySchema, req.body);
+      if (!checked.success) return reply(res, 400, checked.message);
+      const { id, newName } = checked.body;
       try {
         await service().updatePresetName(id, newName);
         reply(res, 200, PRESET_NAME_UPDATED_MESSAGE);
@@ -134,9 +132,9 @@ export function createPresetController(options: PresetControllerOptions = {}): R
     },
 
     async writeParameters(req, res) {
-      const { id, ipAddress } = body(req);
-      if (!isValidPresetId(id)) return reply(res, 400, INVALID_PRESET_ID_MESSAGE);
-      if (!isCanonicalIPv4(ipAddress)) return reply(res, 400, INVALID_IP_ADDRESS_MESSAGE);
+      const checked = checkBody(PresetApplyBodySchema, req.body);
+      if (!checked.success) return reply(res, 400, checked.message);
+      const { id, ipAddress } = checked.body;
       try {
         const preset = await service().getPreset(id);
         const command = new Command(CommandType.ReadWriteAllParameters, preset.data);
@@ -152,7 +150,9 @@ export function createPresetController(options: PresetControllerOptions = {}): R
     },
 
     async importPreset(req, res) {
-      const { filePath } = body(req);
+      const checked = checkBody(PresetImportBodySchema, req.body);
+      if (!checked.success) return reply(res, 400, checked.message);
+      const { filePath } = checked.body;
       try {
         res.status(200).json(await service().importPreset(filePath as string));
       } catch (error) {
@@ -163,8 +163,9 @@ export function createPresetController(options: PresetControllerOptions = {}): R
     },
 
     async exportPreset(req, res) {
-      const { id, filePath } = body(req);
-      if (!isValidPresetId(id)) return reply(res, 400, INVALID_PRESET_ID_MESSAGE);
+      const checked = checkBody(PresetExportBodySchema, req.body);
+      if (!checked.success) return reply(res, 400, checked.message);
+      const { id, filePath } = checked.body;
       try {
         await service().exportPreset(id, filePath as string);
         reply(res, 200, PRESET_EXPORTED_MESSAGE);

@@ -3,12 +3,14 @@ import {
   CommandType,
   DEVICE_DISCONNECTED_MESSAGE,
   INVALID_COMMAND_TYPE_MESSAGE,
-  INVALID_IP_ADDRESS_MESSAGE,
   REGISTER_UNKNOWN_ERROR_MESSAGE,
   SPEAKER_PORT,
   SubCommandType,
   commandSentMessage,
-  isCanonicalIPv4,
+  CustomCommandBodySchema,
+  RegisterBodySchema,
+  SendCommandBodySchema,
+  checkBody,
 } from '@tolvan/shared';
 import {
   CommandValidationError,
@@ -118,13 +120,9 @@ export function decodeHexCommand(hex: unknown): Buffer {
   return Buffer.from(bytes);
 }
 
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-}
-
-function replyInvalidAddress(res: Response): void {
-  res.status(400).json({ message: INVALID_IP_ADDRESS_MESSAGE });
+/** A request whose body failed its check. */
+function replyRefused(res: Response, message: string): void {
+  res.status(400).json({ message });
 }
 
 /** The handlers that act on the registered speaker. */
@@ -138,12 +136,13 @@ export class SpeakerController {
   }
 
   registerManager = async (req: Request, res: Response): Promise<void> => {
-    const { ipAddress } = bodyOf(req);
-    logger.info(`Registering manager called from controller with IP Address: ${String(ipAddress)} ...`);
-    if (!isCanonicalIPv4(ipAddress)) {
-      replyInvalidAddress(res);
+    const checked = checkBody(RegisterBodySchema, req.body);
+    logger.info(`Registering manager called from controller with IP Address: ${String(checked.input.ipAddress)} ...`);
+    if (!checked.success) {
+      replyRefused(res, checked.message);
       return;
     }
+    const { ipAddress } = checked.body;
     try {
       const result = await this.udp().registerAndReadAllParams(ipAddress);
       logger.info(`* result: ${JSON.stringify(result)}`);
@@ -165,17 +164,18 @@ export class SpeakerController {
   };
 
   sendCommand = async (req: Request, res: Response): Promise<void> => {
-    const body = bodyOf(req);
-    const { type, data, channel, subCommandType, ipAddress } = body;
-    const waitForResponse = body.waitForResponse ?? true;
+    const checked = checkBody(SendCommandBodySchema, req.body);
+    const { type, data, channel, subCommandType } = checked.input;
+    const waitForResponse = checked.input.waitForResponse ?? true;
     logger.info('Sending command called from controller...');
     this.ping().pausePing();
     try {
-      logCommandParameters(body);
-      if (!isCanonicalIPv4(ipAddress)) {
-        replyInvalidAddress(res);
+      logCommandParameters(checked.input);
+      if (!checked.success) {
+        replyRefused(res, checked.message);
         return;
       }
+      const { ipAddress } = checked.body;
       let frame: Buffer;
       try {
         frame = buildCommandFromRequest({
@@ -213,13 +213,14 @@ export class SpeakerController {
   };
 
   sendCustomHexCommand = async (req: Request, res: Response): Promise<void> => {
-    const { hex, ipAddress } = bodyOf(req);
-    const bytes = decodeHexCommand(hex);
+    const checked = checkBody(CustomCommandBodySchema, req.body);
+    const bytes = decodeHexCommand(checked.input.hex);
     logger.info('Sending custom hex command called from controller...');
-    if (!isCanonicalIPv4(ipAddress)) {
-      replyInvalidAddress(res);
+    if (!checked.success) {
+      replyRefused(res, checked.message);
       return;
     }
+    const { ipAddress } = checked.body;
     try {
       await this.udp().sendDirectMessage(bytes, SPEAKER_PORT, ipAddress);
     } catch (error) {

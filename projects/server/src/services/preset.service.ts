@@ -18,6 +18,7 @@ import {
   dataFolderNotWritableMessage,
   type Preset,
   type PresetDTO,
+  isValidPresetId,
 } from '@tolvan/shared';
 import { logger } from '../utils/logger.js';
 import { LENGTH_OF_SPEAKER_BYTES } from '../protocol/cargo.js';
@@ -49,7 +50,6 @@ export interface PresetServiceOptions {
 /** Wait for the complete image after the registration of a save was acknowledged. */
 export const PRESET_IMAGE_TIMEOUT_MS = 5000;
 
-const PRESET_ID_PATTERN = /^\d+$/;
 let stagingSequence = 0;
 
 /** Raised for an id that cannot name a stored preset (anything but decimal digits). */
@@ -60,9 +60,7 @@ export class InvalidPresetIdError extends Error {
   }
 }
 
-export function isValidPresetId(id: unknown): id is string {
-  return typeof id === 'string' && PRESET_ID_PATTERN.test(id);
-}
+export { isValidPresetId };
 
 /** The preset folder: "presets" in the per-user data folder, else below AppData/Roaming in the home folder. */
 export function defaultPresetsFolder(env: NodeJS.ProcessEnv = process.env): string {

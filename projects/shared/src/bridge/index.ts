@@ -1,2 +1,3 @@
 export * from './bridge.constants.js';
 export * from './bridge-contract.js';
+export * from './request-schemas.js';
