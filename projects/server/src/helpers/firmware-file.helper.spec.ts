@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseFirmwareHeader, parseFirmwareText, parseHexFile, splitFirmwareLines } from './firmware-file.helper.js';
+import { parseFirmwareHeader, parseFirmwareText } from './firmware-file.helper.js';
 
 /** A data record with a correct checksum. */
 function record(address: number, data: number[], type = 0): string {
@@ -26,11 +26,14 @@ describe('firmware header', () => {
 });
 
 describe('firmware records', () => {
-  const parse = (...lines: string[]) => parseHexFile(splitFirmwareLines(lines.join('\n')));
+  const HEADER = '10D525061701';
+  /** The image of a file of the given lines, the header line first unless given. */
+  const parse = (...lines: string[]) =>
+    parseFirmwareText((lines[0] === HEADER ? lines : [HEADER, ...lines]).join('\n')).image;
 
   it('concatenates data records in line order, ignoring addresses and other record types', () => {
     const image = parse(
-      '10D525061701',
+      HEADER,
       ':020000040800F2',
       record(0x8000, sixteen(16)),
       record(0x0000, sixteen(0)),
@@ -58,6 +61,6 @@ describe('firmware records', () => {
     ['a pair that is not hexadecimal', ':02000000G1000000'],
     ['a byte count that is not hexadecimal', ':Z1000000010E'],
   ])('refuses a data record with %s, naming its line in the file', (_label, bad) => {
-    expect(() => parse('10D525061701', '', record(0, [1]), bad)).toThrow('Firmware file is corrupt: line 4');
+    expect(() => parse(HEADER, '', record(0, [1]), bad)).toThrow('Firmware file is corrupt: line 4');
   });
 });

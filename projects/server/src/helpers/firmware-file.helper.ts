@@ -11,25 +11,11 @@ export interface FirmwareFileContent {
   image: Buffer;
 }
 
-/** One non-blank line of a firmware file with its line number in the file (from 1). */
-export interface FirmwareLine {
-  text: string;
-  lineNumber: number;
-}
-
 /** What the header line gives. */
 export type FirmwareHeader = Pick<FirmwareFileContent, 'version' | 'updateFlagPayload' | 'header'>;
 
 const HEADER_PATTERN = new RegExp(`^${FIRMWARE_FILE_MAGIC}(\\d{2})(\\d{2})(\\d{2})(\\d{2})$`);
 const DATA_RECORD_TYPE = '00';
-
-/** Splits a file's text at every line feed and drops the lines that are empty or blank. */
-export function splitFirmwareLines(text: string): FirmwareLine[] {
-  return text
-    .split('\n')
-    .map((line, index) => ({ text: line, lineNumber: index + 1 }))
-    .filter((line) => line.text.trim() !== '');
-}
 
 /** Reads the header line: "10D5" and four decimal pairs, giving the version and the update-flag payload. */
 export function parseFirmwareHeader(line: string): FirmwareHeader {
@@ -118,16 +104,6 @@ function readRecord(text: string, lineNumber: number, image: ImageBuilder): void
   }
   if ((sum & 0xff) !== 0) throw corrupt();
   for (let k = 0; k < byteCount; k++) image.push(readPair(text, 9 + 2 * k));
-}
-
-/**
- * Concatenates the data of every data record in line order; addresses are not used, so gaps in the
- * addresses leave no gap in the image.
- */
-export function parseHexFile(lines: readonly FirmwareLine[]): Buffer {
-  const image = new ImageBuilder(lines.length * 16);
-  for (const { text, lineNumber } of lines) readRecord(text, lineNumber, image);
-  return image.finish();
 }
 
 /**
