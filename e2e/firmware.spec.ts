@@ -79,6 +79,8 @@ describe.skipIf(!hasTestNet)('firmware update against simulated speakers', () =>
     await backend.waitForOutput(
       'Parsed firmware version 25.6.17.1 (update flag payload 25 06 17 01) from header "10D525061701"',
     );
+    // The run held the keep-alive of the backend's own command link.
+    await backend.waitForOutput('[PingService] Ping paused');
   }, 40_000);
 
   it('announces one failure for a file that does not exist, and refuses an incomplete request', async () => {

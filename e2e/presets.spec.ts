@@ -43,6 +43,8 @@ describe.skipIf(!hasTestNet)('presets against simulated speakers', () => {
     expect(text).toBe(`{"id":"${id}","name":"Stage","data":[${(await speaker.image()).join(',')}]}`);
     await updateFrom(speaker.address, from);
     expect(await api('GET', '/presets/list')).toMatchObject({ status: 200, body: [{ id, name: 'Stage' }] });
+    // The registration of the save handed the speaker to the keep-alive.
+    await backend.waitForOutput(`[PingService] Starting ping to ${speaker.address}:7000 every 60000ms`);
   });
 
   it('imports a file, applies it to another speaker and reads that speaker again', async () => {

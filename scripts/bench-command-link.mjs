@@ -98,7 +98,9 @@ const push = (channel, data) => {
   WebSocketService.getInstance().sendTransformedData(channel, data);
   if (channel === 'update') pushTimes.push(performance.now());
 };
-const udp = UdpService.getInstance({ transport, push });
+// Wired as the backend entry wires them: the command link and its keep-alive know each other.
+const udp = UdpService.getInstance({ transport, push, keepAlive: () => PingService.getInstance() });
+PingService.getInstance({ udp: () => udp, push });
 await udp.ready;
 
 const server = createApp().listen(0, '127.0.0.1');

@@ -7,6 +7,7 @@ import { PresetService } from './services/preset.service.js';
 import { UdpDiscoveryService } from './services/udp-discovery.service.js';
 import { UdpService } from './services/udp.service.js';
 import { WebSocketService } from './services/websocket.service.js';
+import type { PushFn } from './services/ports.js';
 import { closeLogger, logger, setupLogger } from './utils/logger.js';
 import { installProcessGuard } from './utils/process-guard.js';
 import { listenWithRetry } from './utils/listen-retry.js';
@@ -16,16 +17,31 @@ setupLogger();
 installProcessGuard();
 
 // ---------------------------------------------------------------------------------------------
-// Service start-ups. Each shared service is created here, once, when the backend is loaded.
-// Add one line per service; a failing start-up is logged and the others still come up.
+// The shared services, created here once when the backend is loaded, each handed its collaborators.
+// One line per service; a failing start-up is logged and the others still come up. The command
+// link and the keep-alive need each other, so each reaches the other through a function.
 // ---------------------------------------------------------------------------------------------
+let pushServer: WebSocketService | undefined;
+let commandLink: UdpService | undefined;
+let keepAlive: PingService | undefined;
+
+const push: PushFn = (channel, data) => pushServer?.sendTransformedData(channel, data);
+const requireCommandLink = (): UdpService => {
+  if (!commandLink) throw new Error('The command link did not start');
+  return commandLink;
+};
+const requireKeepAlive = (): PingService => {
+  if (!keepAlive) throw new Error('The keep-alive did not start');
+  return keepAlive;
+};
+
 const serviceStartups: ReadonlyArray<readonly [name: string, startUp: () => unknown]> = [
-  ['WebSocketService', () => WebSocketService.getInstance()],
-  ['UdpService', () => UdpService.getInstance()],
-  ['PingService', () => PingService.getInstance()],
-  ['UdpDiscoveryService', () => UdpDiscoveryService.getInstance()],
-  ['PresetService', () => PresetService.getInstance()],
-  ['FirmwareService', () => FirmwareService.getInstance()],
+  ['WebSocketService', () => (pushServer = WebSocketService.getInstance())],
+  ['UdpService', () => (commandLink = UdpService.getInstance({ push, keepAlive: requireKeepAlive }))],
+  ['PingService', () => (keepAlive = PingService.getInstance({ udp: requireCommandLink, push }))],
+  ['UdpDiscoveryService', () => UdpDiscoveryService.getInstance({ push })],
+  ['PresetService', () => PresetService.getInstance({ link: requireCommandLink() })],
+  ['FirmwareService', () => FirmwareService.getInstance({ link: requireCommandLink(), keepAlive: requireKeepAlive() })],
 ];
 // ---------------------------------------------------------------------------------------------
 

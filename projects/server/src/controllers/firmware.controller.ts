@@ -8,7 +8,7 @@ import {
   checkBody,
 } from '@tolvan/shared';
 import { FirmwareService, type FirmwareStatusListener } from '../services/firmware.service.js';
-import type { PushFn } from '../services/udp.service.js';
+import type { PushFn } from '../services/ports.js';
 import { WebSocketService } from '../services/websocket.service.js';
 import { logger } from '../utils/logger.js';
 import type { RouteHandler } from '../utils/route-handler.js';

@@ -37,8 +37,8 @@ import {
   type ResumeInfo,
 } from '../helpers/firmware-frame.helper.js';
 import { logger } from '../utils/logger.js';
-import { PingService } from './ping.service.js';
-import { UdpService } from './udp.service.js';
+import type { CommandQueuePort, DirectSendPort, KeepAlivePort } from './ports.js';
+import { idleKeepAlive, unconnectedCommandLink } from './unwired.js';
 import { errorMessage } from '../utils/error-message.js';
 import { readBoundedFile, readFileHead } from '../utils/bounded-file.js';
 
@@ -46,21 +46,15 @@ import { readBoundedFile, readFileHead } from '../utils/bounded-file.js';
 export const MAX_FIRMWARE_FILE_BYTES = 64 * 1024 * 1024;
 
 /** The command-link operations a firmware run uses. */
-export type FirmwareLink = Pick<
-  UdpService,
-  'enqueueCommand' | 'enqueueCommandWithTimeout' | 'sendCommandAndWaitForResponse' | 'sendDirectMessage'
->;
+export type FirmwareLink = CommandQueuePort & DirectSendPort;
 
 /** The keep-alive switch a firmware run holds while it talks to the speaker. */
-export interface KeepAliveControl {
-  pausePing(): void;
-  resumePing(): void;
-}
+export type KeepAliveControl = Pick<KeepAlivePort, 'pausePing' | 'resumePing'>;
 
 export interface FirmwareServiceOptions {
-  /** Default: the shared command link. */
+  /** The command link; without one, every run fails at its first frame. */
   link?: FirmwareLink;
-  /** Default: the shared keep-alive service. */
+  /** The keep-alive; without one, nothing is paused. */
   keepAlive?: KeepAliveControl;
   /** Delay before the keep-alive resumes after a completed update; default 3 minutes. */
   keepAliveResumeDelayMs?: number;
@@ -102,11 +96,11 @@ export class FirmwareService {
   }
 
   private get link(): FirmwareLink {
-    return this.options.link ?? UdpService.getInstance();
+    return this.options.link ?? unconnectedCommandLink;
   }
 
   private get keepAlive(): KeepAliveControl {
-    return this.options.keepAlive ?? PingService.getInstance();
+    return this.options.keepAlive ?? idleKeepAlive;
   }
 
   getUpdateStatus(ipAddress: string): FirmwareUpdateStatusInfo {

@@ -1,8 +1,8 @@
 import { KEEP_ALIVE_FAILED_MESSAGE, SPEAKER_PORT, WebSocketChannel } from '@tolvan/shared';
 import { FrameHead, FrameSource, FrameTarget, ProtocolCommand, buildFrame } from '../protocol/frame.js';
 import { logger } from '../utils/logger.js';
-import { UdpService, type PushFn } from './udp.service.js';
-import { WebSocketService } from './websocket.service.js';
+import type { CommandQueuePort, PushFn, ReconnectPort } from './ports.js';
+import { dropPush, unconnectedCommandLink } from './unwired.js';
 import { errorMessage } from '../utils/error-message.js';
 
 /** Time between two keep-alive reads. */
@@ -24,13 +24,13 @@ export interface DeviceInfo {
 }
 
 /** What the keep-alive needs of the command link. */
-export type PingTransport = Pick<UdpService, 'enqueueCommand' | 'attemptReconnectAndDisconnect'>;
+export type PingTransport = Pick<CommandQueuePort, 'enqueueCommand'> & ReconnectPort;
 
 export interface PingServiceOptions {
   intervalMs?: number;
-  /** The command link; default the shared `UdpService`. */
+  /** The command link, asked for at each tick; without one, every keep-alive read fails. */
   udp?: () => PingTransport;
-  /** Push to the page; default the shared push server. */
+  /** Push to the page; without one, pushes go nowhere. */
   push?: PushFn;
 }
 
@@ -53,9 +53,8 @@ export class PingService {
 
   constructor(options: PingServiceOptions = {}) {
     this.intervalMs = options.intervalMs ?? PING_INTERVAL_MS;
-    this.udp = options.udp ?? (() => UdpService.getInstance());
-    this.pushFn =
-      options.push ?? ((channel, data) => WebSocketService.getInstance().sendTransformedData(channel, data));
+    this.udp = options.udp ?? (() => unconnectedCommandLink);
+    this.pushFn = options.push ?? dropPush;
   }
 
   /** Stops any running keep-alive, then keeps this speaker alive (not paused); the first read comes after one interval. */

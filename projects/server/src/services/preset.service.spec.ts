@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../utils/logger.js';
 import { PresetService, type PresetImageSource } from './preset.service.js';
-import type { DataUpdateListener } from './udp.service.js';
+import type { DataUpdateListener } from './ports.js';
 
 const image = (seed: number) => Array.from({ length: 512 }, (_, k) => (k * seed) & 0xff);
 

@@ -22,7 +22,8 @@ import {
 } from '@tolvan/shared';
 import { logger } from '../utils/logger.js';
 import { LENGTH_OF_SPEAKER_BYTES } from '../protocol/cargo.js';
-import { UdpService, type DataUpdateListener } from './udp.service.js';
+import type { DataUpdateListener, ImageSourcePort } from './ports.js';
+import { unconnectedCommandLink } from './unwired.js';
 import { errorMessage } from '../utils/error-message.js';
 import { readBoundedFile, requireAbsolutePath, writeRegularFile } from '../utils/bounded-file.js';
 
@@ -30,16 +31,12 @@ import { readBoundedFile, requireAbsolutePath, writeRegularFile } from '../utils
 export const MAX_PRESET_FILE_BYTES = 1024 * 1024;
 
 /** The command-link operations a preset save needs. */
-export interface PresetImageSource {
-  registerAndReadAllParams(ipAddress: string): Promise<unknown>;
-  onDataUpdate(listener: DataUpdateListener): void;
-  removeDataUpdateListener(listener: DataUpdateListener): void;
-}
+export type PresetImageSource = ImageSourcePort;
 
 export interface PresetServiceOptions {
   /** The preset folder; default "presets" in the per-user data folder. */
   folder?: string;
-  /** Default: the shared command link. */
+  /** The command link; without one, every save fails. */
   link?: PresetImageSource;
   /** How long a save waits for the image its registration brings; default 5000 ms. */
   imageTimeoutMs?: number;
@@ -136,7 +133,7 @@ export class PresetService {
   }
 
   private get link(): PresetImageSource {
-    return this.options.link ?? UdpService.getInstance();
+    return this.options.link ?? unconnectedCommandLink;
   }
 
   /** The file of a checked id; an id that is not decimal digits never becomes a path. */

@@ -12,8 +12,8 @@ import {
 import { systemInterfaces, type InterfaceLister } from '../utils/interfaces.js';
 import { isPrivateIPv4, listExternalIPv4 } from '../utils/local-address.js';
 import { logger } from '../utils/logger.js';
-import type { PushFn } from './udp.service.js';
-import { WebSocketService } from './websocket.service.js';
+import type { PushFn } from './ports.js';
+import { dropPush } from './unwired.js';
 import { errorMessage } from '../utils/error-message.js';
 
 export interface UdpDiscoveryServiceOptions {
@@ -26,7 +26,7 @@ export interface UdpDiscoveryServiceOptions {
   interfaceLister?: InterfaceLister;
   /** Length of the discovery window; default 30000 ms. */
   discoveryTimeoutMs?: number;
-  /** Push to the page; default the shared push server. */
+  /** Push to the page; without one, pushes go nowhere. */
   push?: PushFn;
 }
 
@@ -131,8 +131,7 @@ export class UdpDiscoveryService {
     this.group = options.multicastGroup ?? MULTICAST_IP;
     this.interfaceLister = options.interfaceLister ?? systemInterfaces;
     this.timeoutMs = options.discoveryTimeoutMs ?? DISCOVERY_TIMEOUT;
-    this.pushFn =
-      options.push ?? ((channel, data) => WebSocketService.getInstance().sendTransformedData(channel, data));
+    this.pushFn = options.push ?? dropPush;
     this.initializeDiscoveryClient().catch((error: unknown) =>
       logger.error('Failed to initialize UDP discovery client:', error),
     );

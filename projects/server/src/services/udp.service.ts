@@ -29,8 +29,8 @@ import {
 import { systemInterfaces, type InterfaceLister } from '../utils/interfaces.js';
 import { buildRegistrationCommand } from '../utils/local-address.js';
 import { logger } from '../utils/logger.js';
-import { PingService } from './ping.service.js';
-import { WebSocketService } from './websocket.service.js';
+import type { DataUpdateListener, KeepAlivePort, PushFn } from './ports.js';
+import { dropPush, idleKeepAlive } from './unwired.js';
 import { errorMessage } from '../utils/error-message.js';
 import { PORT_RETRY_MS } from '../utils/listen-retry.js';
 import { RepeatedLineLimiter } from '../utils/log-limiter.js';
@@ -48,16 +48,11 @@ export const DIRECT_SEND_RETRY_COUNT = 3;
 /** Bytes of a datagram from an untrusted address that the log shows. */
 const STRANGER_LOG_BYTES = 32;
 
-export type PushFn = (channel: WebSocketChannel, data?: unknown) => void;
-export type DataUpdateListener = (image: number[]) => void;
 export type DatagramListener = (message: Buffer, remote: dgram.RemoteInfo) => void;
 export type ImageTransformer = (image: readonly number[], sourceAddress: string) => TransformedData;
 
 /** The keep-alive operations the command link drives. */
-export interface KeepAliveControl {
-  startPing(ipAddress: string, port?: number): void;
-  stopPing(): void;
-}
+export type KeepAliveControl = Pick<KeepAlivePort, 'startPing' | 'stopPing'>;
 
 /** The datagram socket under the command link; a fake one can stand in for tests. */
 export interface DatagramTransport {
@@ -78,9 +73,9 @@ export interface UdpServiceOptions {
   queueIntervalMs?: number;
   reconnectSuccessDelayMs?: number;
   writeSettleMs?: number;
-  /** Push to the page; default the shared push server. */
+  /** Push to the page; without one, pushes go nowhere. */
   push?: PushFn;
-  /** The keep-alive; default the shared `PingService`. */
+  /** The keep-alive, asked for when needed (it is made after the command link); without one, none. */
   keepAlive?: () => KeepAliveControl;
   transport?: DatagramTransport;
   transformImage?: ImageTransformer;
@@ -241,9 +236,8 @@ export class UdpService {
     this.queueIntervalMs = options.queueIntervalMs ?? COMMAND_QUEUE_INTERVAL_MS;
     this.reconnectSuccessDelayMs = options.reconnectSuccessDelayMs ?? RECONNECT_SUCCESS_PUSH_DELAY_MS;
     this.writeSettleMs = options.writeSettleMs ?? WRITE_ALL_SETTLE_MS;
-    this.pushFn =
-      options.push ?? ((channel, data) => WebSocketService.getInstance().sendTransformedData(channel, data));
-    this.keepAlive = options.keepAlive ?? (() => PingService.getInstance());
+    this.pushFn = options.push ?? dropPush;
+    this.keepAlive = options.keepAlive ?? (() => idleKeepAlive);
     this.transformImage = options.transformImage ?? transformParameterImage;
     this.localPort = options.port ?? COMPUTER_PORT;
     this.transport = options.transport ?? createUdpTransport();
