@@ -1,3 +1,5 @@
+import { toLogLevel } from '@tolvan/shared';
+
 /** The part of the backend's log that the shell writes into. */
 export interface BackendLogWriter {
   logAtLevel(level: string, ...parts: unknown[]): void;
@@ -17,26 +19,11 @@ export interface ShellLog {
   log(level: string, ...parts: unknown[]): void;
 }
 
-/** Level of the backend's log for a level of the shell: verbose and debug become debug, unknown info. */
-export function backendLevel(level: string): 'error' | 'warn' | 'info' | 'debug' {
-  switch (level) {
-    case 'error':
-    case 'warn':
-    case 'info':
-      return level;
-    case 'verbose':
-    case 'debug':
-      return 'debug';
-    default:
-      return 'info';
-  }
-}
-
 /** The shell keeps no log file: each of its lines is one line of the backend's log, behind the tag. */
 export function createShellLog(writer: BackendLogWriter): ShellLog {
   const write = (level: string, parts: unknown[]) => {
     try {
-      writer.logAtLevel(backendLevel(level), SHELL_LOG_TAG, ...parts);
+      writer.logAtLevel(toLogLevel(level), SHELL_LOG_TAG, ...parts);
     } catch {
       // Logging never takes the shell down.
     }

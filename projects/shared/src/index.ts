@@ -21,3 +21,4 @@ export * from './constants/command-parameters.constants.js';
 export * from './constants/firmware.constants.js';
 export * from './constants/preset.constants.js';
 export * from './constants/discovery.constants.js';
+export * from './constants/log-level.constants.js';

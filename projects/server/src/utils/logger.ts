@@ -5,10 +5,9 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
-import { APP_FOLDER_NAME, USER_DATA_DIR_ENV } from '@tolvan/shared';
+import { APP_FOLDER_NAME, USER_DATA_DIR_ENV, toLogLevel, type LogLevel } from '@tolvan/shared';
 
-/** Levels the log offers; `debug` lines are dropped at the configured level "info". */
-export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+export type { LogLevel };
 
 export interface AppLogger {
   info(message: unknown, ...args: unknown[]): void;
@@ -360,20 +359,7 @@ export const logger: AppLogger = {
   debug: (message, ...args) => write('debug', [message, ...args]),
 };
 
-/** Maps a level name of another logging facility onto the log: verbose and debug to debug, unknown to info. */
-export function toLogLevel(level: string): LogLevel {
-  switch (level) {
-    case 'error':
-    case 'warn':
-    case 'info':
-    case 'debug':
-      return level;
-    case 'verbose':
-      return 'debug';
-    default:
-      return 'info';
-  }
-}
+export { toLogLevel };
 
 /** Writes one line at a level given by name (see `toLogLevel`); the parts are joined with blanks. */
 export function logAtLevel(level: string, ...parts: unknown[]): void {

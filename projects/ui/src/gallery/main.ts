@@ -1,7 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
 import { provideTexts } from '../app/texts';
 import { GalleryComponent } from './gallery.component';
 import { GALLERY_ENTRIES } from './gallery-entries';
@@ -13,5 +12,5 @@ import { GALLERY_ENTRIES } from './gallery-entries';
 }));
 
 bootstrapApplication(GalleryComponent, {
-  providers: [provideZonelessChangeDetection(), provideHttpClient(), provideAnimationsAsync(), provideTexts()],
+  providers: [provideZonelessChangeDetection(), provideHttpClient(), provideTexts()],
 }).catch((err: unknown) => console.error(err));
