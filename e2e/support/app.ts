@@ -1,0 +1,363 @@
+import { existsSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll } from 'vitest';
+import {
+  artifactPath,
+  makePackagedLayout,
+  shellTestsUnavailable,
+  startDisplay,
+  startShellProcess,
+  waitForWindow,
+  type PackagedLayout,
+  type ShellProcess,
+  type VirtualDisplay,
+} from './shell.js';
+import { startSim, stopAllSims, type SimFrame, type SimHandle, type StartSimOptions } from './sim.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The built page, as `npm start` lays it out beside the code. */
+export const builtPageFolder = join(root, 'dist', 'tolvan-console', 'browser');
+
+const APP_WINDOW_TITLE = '^Tolvan Revizer Avedaro$';
+
+/** Why the whole-application tests cannot run here, or undefined when they can. */
+export function appTestsUnavailable(): string | undefined {
+  return (
+    shellTestsUnavailable() ??
+    (existsSync(join(builtPageFolder, 'index.html')) ? undefined : 'the page is not built (npm run build:ui)')
+  );
+}
+
+export interface AppRigOptions {
+  /** The simulated speakers, started in this order before the application (default: one). */
+  speakers?: StartSimOptions[];
+  /** Extra environment of the shell. */
+  env?: NodeJS.ProcessEnv;
+  /** Wait until the page has registered with the first speaker and shows its image (default true). */
+  waitForConnection?: boolean;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A frame one simulated speaker received, with its bytes as hex. */
+export type ReceivedFrame = SimFrame;
+
+export interface AppRig {
+  readonly display: VirtualDisplay;
+  readonly shell: ShellProcess;
+  readonly browser: Browser;
+  /** The application's page in the window. */
+  readonly page: Page;
+  /** The simulated speakers, in the order of the options. */
+  readonly speakers: SimHandle[];
+
+  /** The element for a selector, once it is there and visible. */
+  element(selector: string, timeoutMs?: number): Promise<ElementHandle<Element>>;
+  /** The middle of the element's box in page coordinates. */
+  centre(selector: string): Promise<Point>;
+  /** A real mouse click in the middle of the element (or at the given offset from its top left). */
+  click(selector: string, offset?: Point): Promise<void>;
+  /** A real drag with the primary button from one page point to another, in `steps` pointer moves. */
+  drag(from: Point, to: Point, options?: { steps?: number; stepDelayMs?: number; holdMs?: number }): Promise<void>;
+  /** Press, move and hold without releasing; the returned function releases. */
+  press(from: Point): Promise<{ moveTo(to: Point, steps?: number): Promise<void>; release(): Promise<void> }>;
+  /** Turns the mouse wheel over the element. */
+  wheel(selector: string, deltaY: number): Promise<void>;
+  /** Focuses the text field, selects its whole text and types with real key presses. */
+  type(selector: string, text: string, options?: { replace?: boolean; delayMs?: number }): Promise<void>;
+  /** Real key presses on whatever has the focus ("Tab", "ArrowUp", "Enter"…). */
+  keys(...keys: string[]): Promise<void>;
+  /** Waits until the element's text (or a text field's value) contains the text, or matches the pattern. */
+  waitForText(selector: string, text: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** The page point of a `lib-slider`'s thumb at a value (vertical or horizontal). */
+  sliderPoint(sliderSelector: string, value: number): Promise<Point>;
+
+  /** Frames that speaker received from `since` (an index into its frame list) on. */
+  frames(speaker?: SimHandle, since?: number): SimFrame[];
+  /** The index the next received frame will have: remember it before an action. */
+  mark(speaker?: SimHandle): number;
+  /** Waits for the first frame (from `since`) that matches. */
+  waitForFrame(
+    predicate: (f: SimFrame) => boolean,
+    options?: { speaker?: SimHandle; since?: number; timeoutMs?: number },
+  ): Promise<SimFrame>;
+  /** Hex texts of the parameter frames (no keep-alive, registration or image frames) received from `since` on. */
+  commandHex(speaker?: SimHandle, since?: number): string[];
+
+  /** Sets the window's outer size (the window is un-maximised first); `maximise` restores the maximised window. */
+  resizeWindow(width: number, height: number): Promise<void>;
+  maximise(): Promise<void>;
+  /** Saves a screenshot of the page under test-artifacts/; resolves to its path. */
+  screenshot(name: string): Promise<string>;
+}
+
+/** Commands that are the link's own housekeeping, not parameter commands. */
+const HOUSEKEEPING = new Set([0xea, 0xd1, 0xe3, 0xef]);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function connectWhenOpen(port: number, timeoutMs = 30_000): Promise<Browser> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await sleep(150);
+    }
+  }
+}
+
+async function findAppPage(browser: Browser, timeoutMs = 30_000): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const page of await browser.pages()) {
+      if (!page.url().startsWith('http://127.0.0.1:')) continue;
+      if (await page.$('app-root').catch(() => null)) return page;
+    }
+    if (Date.now() > deadline) throw new Error('the application page did not come up');
+    await sleep(150);
+  }
+}
+
+/**
+ * Registers, in the calling `describe`, the whole packaged application (shell, backend and page as
+ * `npm start` lays them out) on a virtual display inside the test network with simulated speakers,
+ * driven through the window host's test-only DevTools port. Everything is stopped after the tests.
+ * Call it only inside a `describe.skipIf(appTestsUnavailable())`.
+ */
+export function useAppRig(options: AppRigOptions = {}): AppRig {
+  const state: {
+    display?: VirtualDisplay;
+    layout?: PackagedLayout;
+    shell?: ShellProcess;
+    browser?: Browser;
+    page?: Page;
+    speakers?: SimHandle[];
+    home?: string;
+  } = {};
+
+  beforeAll(async () => {
+    state.speakers = [];
+    for (const o of options.speakers ?? [{}]) state.speakers.push(await startSim(o));
+    state.display = await startDisplay();
+    state.layout = makePackagedLayout(builtPageFolder);
+    state.home = mkdtempSync(join(tmpdir(), 'tolvan-home-'));
+    const port = 9400 + Math.floor(Math.random() * 500);
+    state.shell = startShellProcess(state.layout.main, state.home, state.display.display, [], {
+      ...options.env,
+      TOLVAN_E2E_DEVTOOLS_PORT: String(port),
+    });
+    try {
+      await waitForWindow(state.display.display, APP_WINDOW_TITLE, 30_000);
+      state.browser = await connectWhenOpen(port);
+      state.page = await findAppPage(state.browser);
+      if (options.waitForConnection !== false && state.speakers.length > 0) {
+        const first = state.speakers[0];
+        await first.waitForEvent('frame', (e) => (e.frame as SimFrame).command === 0xe3, 30_000);
+        // The image has reached the page once the sections show something other than the defaults.
+        await state.page.waitForNetworkIdle({ idleTime: 300, timeout: 10_000 }).catch(() => undefined);
+        await sleep(1500);
+      }
+    } catch (error) {
+      throw new Error(
+        `${error instanceof Error ? error.message : String(error)}\n--- shell output ---\n${state.shell.output()}`,
+      );
+    }
+  }, 90_000);
+
+  afterAll(async () => {
+    await state.browser?.disconnect().catch(() => undefined);
+    if (state.shell && state.shell.child.exitCode === null) {
+      state.shell.child.kill('SIGTERM');
+      await Promise.race([state.shell.exited, sleep(5000)]);
+      if (state.shell.child.exitCode === null) state.shell.child.kill('SIGKILL');
+    }
+    state.display?.stop();
+    await stopAllSims();
+    for (const folder of [state.layout?.folder, state.home]) {
+      if (folder) rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`The app rig's ${what} is read before it started`);
+    return value;
+  };
+  const page = () => need(state.page, 'page');
+  const firstSpeaker = () => need(state.speakers, 'speakers')[0];
+
+  const element = async (selector: string, timeoutMs = 10_000) => {
+    const handle = await page().waitForSelector(selector, { visible: true, timeout: timeoutMs });
+    if (!handle) throw new Error(`nothing visible matches ${selector}`);
+    return handle;
+  };
+  const box = async (selector: string) => {
+    const handle = await element(selector);
+    await handle.evaluate((el) => el.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+    const rect = await handle.boundingBox();
+    if (!rect) throw new Error(`${selector} has no box`);
+    return rect;
+  };
+
+  const rig: AppRig = {
+    get display() {
+      return need(state.display, 'display');
+    },
+    get shell() {
+      return need(state.shell, 'shell');
+    },
+    get browser() {
+      return need(state.browser, 'browser');
+    },
+    get page() {
+      return page();
+    },
+    get speakers() {
+      return need(state.speakers, 'speakers');
+    },
+
+    element,
+    async centre(selector) {
+      const rect = await box(selector);
+      return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+    },
+    async click(selector, offset) {
+      const rect = await box(selector);
+      const at = offset
+        ? { x: rect.x + offset.x, y: rect.y + offset.y }
+        : { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      await page().mouse.click(at.x, at.y);
+    },
+    async drag(from, to, { steps = 10, stepDelayMs = 16, holdMs = 0 } = {}) {
+      const mouse = page().mouse;
+      await mouse.move(from.x, from.y);
+      await mouse.down();
+      for (let i = 1; i <= steps; i++) {
+        await mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+        if (stepDelayMs) await sleep(stepDelayMs);
+      }
+      if (holdMs) await sleep(holdMs);
+      await mouse.up();
+    },
+    async press(from) {
+      const mouse = page().mouse;
+      await mouse.move(from.x, from.y);
+      await mouse.down();
+      let at = from;
+      return {
+        async moveTo(to, steps = 5) {
+          for (let i = 1; i <= steps; i++) {
+            await mouse.move(at.x + ((to.x - at.x) * i) / steps, at.y + ((to.y - at.y) * i) / steps);
+            await sleep(16);
+          }
+          at = to;
+        },
+        release: () => mouse.up(),
+      };
+    },
+    async wheel(selector, deltaY) {
+      const { x, y } = await rig.centre(selector);
+      await page().mouse.move(x, y);
+      await page().mouse.wheel({ deltaY });
+    },
+    async type(selector, text, { replace = true, delayMs = 30 } = {}) {
+      const field = await element(selector);
+      await field.click({ count: replace ? 3 : 1 });
+      if (replace) {
+        await page().keyboard.down('Control');
+        await page().keyboard.press('a');
+        await page().keyboard.up('Control');
+      }
+      await page().keyboard.type(text, { delay: delayMs });
+    },
+    async keys(...keys) {
+      for (const key of keys) await page().keyboard.press(key as Parameters<Page['keyboard']['press']>[0]);
+    },
+    async waitForText(selector, text, timeoutMs = 10_000) {
+      const handle = await page().waitForFunction(
+        (sel: string, wanted: string, isPattern: boolean) => {
+          const el = document.querySelector(sel);
+          if (!el) return false;
+          const shown = el instanceof HTMLInputElement ? el.value : (el.textContent ?? '');
+          const ok = isPattern ? new RegExp(wanted).test(shown) : shown.includes(wanted);
+          return ok ? shown : false;
+        },
+        { timeout: timeoutMs },
+        selector,
+        typeof text === 'string' ? text : text.source,
+        typeof text !== 'string',
+      );
+      return (await handle.jsonValue()) as string;
+    },
+    async sliderPoint(sliderSelector, value) {
+      const handle = await element(`${sliderSelector} input[type="range"]`);
+      await handle.evaluate((el) => el.scrollIntoView({ block: 'nearest' }));
+      return handle.evaluate((el, v) => {
+        const range = el as HTMLInputElement;
+        const rect = range.getBoundingClientRect();
+        const min = Number(range.min);
+        const max = Number(range.max);
+        const fraction = (v - min) / (max - min);
+        const vertical = range.closest('lib-slider')?.classList.contains('vertical') ?? false;
+        const thumb = 8;
+        if (vertical) {
+          return { x: rect.left + rect.width / 2, y: rect.bottom - thumb / 2 - fraction * (rect.height - thumb) };
+        }
+        return { x: rect.left + thumb / 2 + fraction * (rect.width - thumb), y: rect.top + rect.height / 2 };
+      }, value);
+    },
+
+    frames(speaker = firstSpeaker(), since = 0) {
+      return speaker.frames.slice(since);
+    },
+    mark(speaker = firstSpeaker()) {
+      return speaker.frames.length;
+    },
+    waitForFrame(predicate, { speaker = firstSpeaker(), since = 0, timeoutMs = 5000 } = {}) {
+      return speaker.waitForFrame(predicate, timeoutMs, since);
+    },
+    commandHex(speaker = firstSpeaker(), since = 0) {
+      return speaker.frames
+        .slice(since)
+        .filter((f) => !HOUSEKEEPING.has(f.command))
+        .map((f) => f.hex);
+    },
+
+    async resizeWindow(width, height) {
+      const session = await page().createCDPSession();
+      try {
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await sleep(300);
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        await sleep(800);
+      } finally {
+        await session.detach();
+      }
+    },
+    async maximise() {
+      const session = await page().createCDPSession();
+      try {
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+        await sleep(800);
+      } finally {
+        await session.detach();
+      }
+    },
+    async screenshot(name) {
+      const file = artifactPath(name.endsWith('.png') ? name : `${name}.png`);
+      await page().screenshot({ path: file as `${string}.png` });
+      return file;
+    },
+  };
+  return rig;
+}
