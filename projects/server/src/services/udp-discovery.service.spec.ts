@@ -379,3 +379,21 @@ describe('discovery socket life cycle', () => {
     ]);
   });
 });
+
+describe('datagrams from one sender in a flood', () => {
+  it('are all handled, but only the first few are logged until the window ends, then summed up', async () => {
+    vi.useFakeTimers();
+    const info = vi.spyOn(logger, 'info').mockImplementation(() => {});
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const { service, pushes } = newService();
+    const junk = Buffer.from('{'.repeat(60_000));
+    for (let n = 0; n < 100; n++) service.parseResponse(junk, from);
+    service.parseResponse(reply({ name: 'Stage', eth0: { ip: from.address } }), from);
+    expect(pushes.at(-1)).toEqual([WebSocketChannel.Devices, [expect.objectContaining({ name: 'Stage' })]]);
+    const received = info.mock.calls.filter(([line]) => String(line).startsWith('UDP Client received from'));
+    expect(received).toHaveLength(10);
+    expect(error.mock.calls.filter(([line]) => line === 'Error parsing discovery response JSON:')).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(info).toHaveBeenLastCalledWith(`91 similar log lines for ${from.address} left out in the last 10 s`);
+  });
+});

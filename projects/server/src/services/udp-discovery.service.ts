@@ -15,6 +15,7 @@ import { logger } from '../utils/logger.js';
 import type { PushFn } from './ports.js';
 import { dropPush } from './unwired.js';
 import { errorMessage } from '../utils/error-message.js';
+import { RepeatedLineLimiter } from '../utils/log-limiter.js';
 
 export interface UdpDiscoveryServiceOptions {
   /** Local port of the discovery socket; default 52123. 0 picks a free one. */
@@ -119,6 +120,8 @@ export class UdpDiscoveryService {
   private replyCount = 0;
   /** Set once the full list has been warned about in the current window. */
   private fullListWarned = false;
+  /** Bounds the log lines that one sender's datagrams cause. */
+  private readonly datagramLog = new RepeatedLineLimiter();
 
   static getInstance(options?: UdpDiscoveryServiceOptions): UdpDiscoveryService {
     UdpDiscoveryService.instance ??= new UdpDiscoveryService(options);
@@ -279,18 +282,20 @@ export class UdpDiscoveryService {
   /** Takes one datagram of the discovery socket; a speaker's reply adds or replaces its entry. */
   parseResponse(message: Buffer, remote: Pick<dgram.RemoteInfo, 'address' | 'port'>): void {
     try {
-      logger.info(`UDP Client received from ${remote.address}:${remote.port}`);
+      // Every datagram is handled; only the first few lines of one sender a while are logged.
+      const logged = this.datagramLog.allow(remote.address);
+      if (logged) logger.info(`UDP Client received from ${remote.address}:${remote.port}`);
       if (message.length === 0) return;
       const text = Buffer.from(message.map((byte) => byte & 0x7f)).toString('ascii');
       let reply: unknown;
       try {
         reply = JSON.parse(text);
       } catch (error) {
-        logger.error('Error parsing discovery response JSON:', error);
+        if (logged) logger.error('Error parsing discovery response JSON:', error);
         return;
       }
       if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-        logger.warn(`Ignoring discovery datagram from ${remote.address} that is not a JSON object`);
+        if (logged) logger.warn(`Ignoring discovery datagram from ${remote.address} that is not a JSON object`);
         return;
       }
       const device = parseDiscoveryReply(reply);
