@@ -29,7 +29,13 @@ describe('page start', () => {
     await fixture.whenStable();
 
     expect(fixture.nativeElement.querySelector('[data-testid="app-frame"]')).not.toBeNull();
-    expect(Object.keys(TestBed.inject(Store).snapshot()).sort()).toEqual(['discovery', 'parametersData', 'presets']);
+    expect(Object.keys(TestBed.inject(Store).snapshot()).sort()).toEqual([
+      'deviceSystem',
+      'discovery',
+      'firmware',
+      'parametersData',
+      'presets',
+    ]);
     expect(TestBed.inject(TranslateService).instant('menu.findMe')).toBe('Find Me');
     expect(TestBed.inject(IdleService)).toBe(TestBed.inject(IdleService));
     expect(registerIcons.mock.calls).toEqual([[GeneralIcons], [RouteIcons], [SnackbarIcon]]);

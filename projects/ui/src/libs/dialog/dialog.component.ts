@@ -92,6 +92,8 @@ export class DialogComponent implements OnDestroy {
   readonly size = input<DialogSize>(DEFAULT_DIALOG_SIZE);
   readonly showFooter = input(true);
   readonly closeOnBackdropClick = input(true);
+  /** Escape closes the dialog; an owner whose work must not be interrupted turns it off meanwhile. */
+  readonly closeOnEscape = input(true);
   readonly showXToClose = input(true);
   readonly showCloseButton = input(false);
   readonly enableEnterToSubmit = input(false);
@@ -157,7 +159,7 @@ export class DialogComponent implements OnDestroy {
   private onKeydown(event: KeyboardEvent): void {
     if (event.key === 'Escape') {
       event.preventDefault();
-      this.onClose();
+      if (this.closeOnEscape()) this.onClose();
       return;
     }
     if (event.key !== 'Enter' || !this.enableEnterToSubmit()) return;

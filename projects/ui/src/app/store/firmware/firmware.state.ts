@@ -4,7 +4,7 @@ import {
   FirmwareUpdateStatus,
   IpcRequest,
   WebSocketChannel,
-  isErrorReply,
+  isServerErrorWrapper,
   type FirmwareUpdateStatusMessage,
   type ServerErrorWrapper,
 } from '@tolvan/shared';
@@ -68,7 +68,7 @@ export class FirmwareState {
         ipAddress: deviceAddress,
         firmwareFilePath,
       });
-      if (isErrorReply(reply)) refusal = failureText(reply);
+      if (isServerErrorWrapper(reply)) refusal = failureText(reply);
     } catch (error) {
       refusal = error instanceof Error ? error.message : String(error);
     }
@@ -112,7 +112,8 @@ export class FirmwareState {
   private listenForStatus(ctx: Ctx): void {
     if (this.statusPushes) return;
     this.statusPushes = this.ipc.on(WebSocketChannel.FirmwareUpdateStatus).subscribe({
-      next: (push: FirmwareUpdateStatusMessage) => {
+      next: (value) => {
+        const push = value as FirmwareUpdateStatusMessage | null;
         if (!push || typeof push !== 'object') return;
         if (typeof push.error === 'string' && push.error !== '') ctx.dispatch(new FirmwareUpdateError(push.error));
         else ctx.dispatch(new SetFirmwareUpdateStatus(push.status, push.progress, push.message));
