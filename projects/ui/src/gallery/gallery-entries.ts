@@ -1,4 +1,5 @@
 import { DIALOG_GALLERY_ENTRIES } from './dialog-demos';
+import { MAINTENANCE_DIALOG_GALLERY_ENTRIES } from './maintenance-dialog-demos';
 import { GalleryDemoComponent } from './gallery-demo.component';
 import { CONTROL_GALLERY_ENTRIES } from './control-demos';
 import { type GalleryEntry } from './gallery-entry.model';
@@ -169,6 +170,7 @@ export const GALLERY_ENTRIES: GalleryEntry[] = [
     probe: { click: 'button[data-kind="INFO"]', expectOutput: 'opened' },
   },
   ...DIALOG_GALLERY_ENTRIES,
+  ...MAINTENANCE_DIALOG_GALLERY_ENTRIES,
   ...CONTROL_GALLERY_ENTRIES,
   ...EQ_GALLERY_ENTRIES,
 ];

@@ -43,7 +43,7 @@ const FACES: Readonly<Record<SystemOperation, { title: string; message: string; 
   styles: `
     .reset-reboot-dialog__text {
       margin: 0;
-      font-size: 16px;
+      font-size: 14px;
       line-height: 24px;
     }
   `,
