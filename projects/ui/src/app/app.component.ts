@@ -1,24 +1,36 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Store } from '@ngxs/store';
 import { type Device, IpcRequest, WebSocketChannel, isErrorReply, isSameIPv4, replyChannel } from '@tolvan/shared';
 import { SnackbarService, SnackbarType } from '../libs/snack-bar';
 import { GeneralIcons, IconRegistryService, RouteIcons, SnackbarIcon } from '../libs/util-icons';
+import { AboutMenuAction } from './components/about-menu/about-menu-action';
+import { FirmwareUpdateDialogComponent } from './components/firmware-update-dialog/firmware-update-dialog.component';
+import { HeaderComponent } from './components/header/header.component';
 import { InputGainComponent } from './components/input-gain/input-gain.component';
 import { InputLimitComponent } from './components/input-limit/input-limit.component';
 import { OutputVolumeComponent } from './components/output-volume/output-volume.component';
+import { ResetRebootDialogComponent } from './components/reset-reboot-dialog/reset-reboot-dialog.component';
 import { RouteComponent } from './components/route/route.component';
 import { IpcService } from './services/ipc.service';
 import { RequestService } from './services/request.service';
+import { RebootDevice, ResetDevice, ResetDeviceFinished } from './store/device-system/device-system.actions';
+import { SystemOperation } from './store/device-system/device-system.model';
 import {
   ConnectToDevice,
+  ReconnectToCurrentDevice,
   SetDiscoveredDevices,
   SetDiscoveryLoading,
   StopIpConnectionLoader,
   UpdateConnectedDeviceMetadata,
 } from './store/discovery/discovery.actions';
 import { DISCOVERY_STATE } from './store/discovery/discovery.model';
+import { FirmwareSelectors } from './store/firmware/firmware.selectors';
 import { SetAllParametersData } from './store/parameters/parameters-data.actions';
+
+export const REBOOTING_DEVICE_MESSAGE = 'Rebooting device...';
+/** The speaker's parameters are read afresh this long after it reported a reset complete. */
+export const RESET_REREAD_DELAY_MS = 1000;
 
 /**
  * The page root. Until the full screen (header, sidebar, presets, EQ) is in place it shows the
@@ -27,8 +39,17 @@ import { SetAllParametersData } from './store/parameters/parameters-data.actions
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [OutputVolumeComponent, InputGainComponent, InputLimitComponent, RouteComponent],
+  imports: [
+    HeaderComponent,
+    OutputVolumeComponent,
+    InputGainComponent,
+    InputLimitComponent,
+    RouteComponent,
+    ResetRebootDialogComponent,
+    FirmwareUpdateDialogComponent,
+  ],
   template: `
+    <app-header (activateAction)="onActivateAction($event)" />
     <main class="app-frame" data-testid="app-frame">
       <div class="sections">
         <app-output-volume class="sections__output-volume" />
@@ -38,6 +59,12 @@ import { SetAllParametersData } from './store/parameters/parameters-data.actions
         <app-route class="sections__route" />
       </div>
     </main>
+    <app-reset-reboot-dialog
+      [operationType]="currentOperation()"
+      (resetClicked)="resetDevice()"
+      (rebootClicked)="rebootDevice()"
+    />
+    <app-firmware-update-dialog />
   `,
   styleUrl: './app.component.scss',
 })
@@ -47,6 +74,11 @@ export class AppComponent implements OnInit {
   private readonly requests = inject(RequestService);
   private readonly snackbar = inject(SnackbarService);
   private readonly destroyRef = inject(DestroyRef);
+
+  /** Which question the reset/reboot dialog asks. */
+  readonly currentOperation = signal(SystemOperation.Reset);
+  private readonly resetRebootDialog = viewChild.required(ResetRebootDialogComponent);
+  private readonly firmwareDialog = viewChild.required(FirmwareUpdateDialogComponent);
 
   constructor() {
     // Before any icon is shown, notices included; "info" of the notice set replaces the general one.
@@ -101,15 +133,65 @@ export class AppComponent implements OnInit {
       .on(WebSocketChannel.Error)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((notice) => this.notifyError(notice.message));
+
+    this.ipc
+      .on(WebSocketChannel.ResetComplete)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.onResetComplete());
   }
 
-  /** Lists the speakers and connects to the first one while none is connected or connecting. */
+  /** An action of the about menu. */
+  onActivateAction(action: AboutMenuAction): void {
+    switch (action) {
+      case AboutMenuAction.Reset:
+        this.openResetReboot(SystemOperation.Reset);
+        break;
+      case AboutMenuAction.Reboot:
+        this.openResetReboot(SystemOperation.Reboot);
+        break;
+      case AboutMenuAction.UpdateFirmware:
+        this.firmwareDialog().openDialog();
+        break;
+    }
+  }
+
+  /** The reset choice: the dialog stays open, busy, until the speaker reports the reset complete. */
+  resetDevice(): void {
+    this.store.dispatch(new ResetDevice());
+  }
+
+  rebootDevice(): void {
+    this.store.dispatch(new RebootDevice());
+    // A reboot wait keeps its own notice up for the whole wait; the warning would replace it.
+    if (!this.store.selectSnapshot(DISCOVERY_STATE).pendingReconnect) {
+      this.snackbar.openSnackBar(REBOOTING_DEVICE_MESSAGE, SnackbarType.Warning);
+    }
+    this.resetRebootDialog().closeDialog();
+  }
+
+  private openResetReboot(operation: SystemOperation): void {
+    this.currentOperation.set(operation);
+    this.resetRebootDialog().openDialog();
+  }
+
+  private onResetComplete(): void {
+    this.store.dispatch(new ResetDeviceFinished());
+    // During a firmware update the firmware store decides about the re-read.
+    if (this.store.selectSnapshot(FirmwareSelectors.isUpdating)) return;
+    setTimeout(() => this.store.dispatch(new ReconnectToCurrentDevice()), RESET_REREAD_DELAY_MS);
+  }
+
+  /**
+   * Lists the speakers and connects to the first one while none is connected or connecting, and no
+   * reboot wait is bringing a speaker back.
+   */
   private devicesListed(devices: Device[]): void {
     this.store.dispatch(new SetDiscoveredDevices(devices));
-    const { currentDevice, isConnecting, connectingToDeviceAddress } = this.store.selectSnapshot(DISCOVERY_STATE);
+    const { currentDevice, isConnecting, connectingToDeviceAddress, pendingReconnect } =
+      this.store.selectSnapshot(DISCOVERY_STATE);
     const connecting = isConnecting && !!connectingToDeviceAddress;
     const first = devices[0];
-    if (first && !currentDevice && !connecting) this.store.dispatch(new ConnectToDevice(first));
+    if (first && !currentDevice && !connecting && !pendingReconnect) this.store.dispatch(new ConnectToDevice(first));
   }
 
   private notifyError(message: string): void {
