@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Store, provideStore } from '@ngxs/store';
-import { CommandType, IpcRequest, replyChannelFor, type Device } from '@tolvan/shared';
+import { CommandType, IpcRequest, replyChannelFor, type ApiReply, type Device } from '@tolvan/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SnackbarService } from '../../../libs/snack-bar';
 import { IdleService } from '../../services/idle.service';
@@ -45,7 +45,7 @@ describe('DeviceSystemActionsState', () => {
   });
 
   const loading = () => store.selectSnapshot(DEVICE_SYSTEM_STATE).isLoading;
-  const resetReply = async (reply: unknown) => {
+  const resetReply = async (reply: ApiReply<typeof IpcRequest.SendCommand>) => {
     const sent = bridge.sentOn(IpcRequest.SendCommand).at(-1) as { requestId: string };
     bridge.emit(replyChannelFor(IpcRequest.SendCommand, sent.requestId), reply);
     await vi.advanceTimersByTimeAsync(0);

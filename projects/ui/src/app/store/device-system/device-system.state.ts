@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Action, State, Store, type StateContext } from '@ngxs/store';
-import { CommandType, IpcRequest, isServerErrorWrapper, type CommandToSend } from '@tolvan/shared';
+import { CommandType, IpcRequest, isErrorReply, type CommandToSend } from '@tolvan/shared';
 import { RequestService } from '../../services/request.service';
 import { DISCOVERY_STATE } from '../discovery/discovery.model';
 import { ReconnectAfterReboot } from '../discovery/discovery.actions';
@@ -39,7 +39,7 @@ export class DeviceSystemActionsState {
     ctx.patchState({ isLoading: true });
     let failed: boolean;
     try {
-      failed = isServerErrorWrapper(await reply);
+      failed = isErrorReply(await reply);
     } catch {
       failed = true;
     }

@@ -5,6 +5,7 @@ import {
   IpcRequest,
   WebSocketChannel,
   replyChannelFor,
+  type ApiReply,
   type Device,
   type FirmwareUpdateStatusMessage,
 } from '@tolvan/shared';
@@ -86,7 +87,7 @@ describe('FirmwareState', () => {
     for (const body of bodies) bridge.emit(WebSocketChannel.FirmwareUpdateStatus, body);
     await vi.advanceTimersByTimeAsync(0);
   };
-  const replyToStart = async (reply: unknown) => {
+  const replyToStart = async (reply: ApiReply<typeof IpcRequest.FirmwareUpdate>) => {
     const request = bridge.sentOn(IpcRequest.FirmwareUpdate).at(-1) as { requestId: string };
     bridge.emit(replyChannelFor(IpcRequest.FirmwareUpdate, request.requestId), reply);
     await vi.advanceTimersByTimeAsync(0);

@@ -4,7 +4,7 @@ import {
   FirmwareUpdateStatus,
   IpcRequest,
   WebSocketChannel,
-  isServerErrorWrapper,
+  isErrorReply,
   type FirmwareUpdateStatusMessage,
   type ServerErrorWrapper,
 } from '@tolvan/shared';
@@ -68,7 +68,7 @@ export class FirmwareState {
         ipAddress: deviceAddress,
         firmwareFilePath,
       });
-      if (isServerErrorWrapper(reply)) refusal = failureText(reply);
+      if (isErrorReply(reply)) refusal = failureText(reply);
     } catch (error) {
       refusal = error instanceof Error ? error.message : String(error);
     }
