@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Store, provideStore } from '@ngxs/store';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -12,7 +14,6 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../assets/i18n/en.json';
 import { SnackbarService } from '../libs/snack-bar';
-import { provideTestIcons } from '../libs/svg-icon/icon-testing';
 import { AppComponent, REBOOTING_DEVICE_MESSAGE } from './app.component';
 import { AboutMenuAction } from './components/about-menu/about-menu-action';
 import { IdleService } from './services/idle.service';
@@ -40,7 +41,9 @@ describe('AppComponent maintenance actions', () => {
       providers: [
         provideStore(APP_STATES),
         provideTranslateService({ lang: 'en' }),
-        provideTestIcons([]),
+        // The icon files stay unanswered: the test looks at no picture.
+        provideHttpClient(),
+        provideHttpClientTesting(),
         { provide: IdleService, useValue: { startIdleDetection: vi.fn(), stopIdleDetection: vi.fn() } },
         { provide: SnackbarService, useValue: snacks },
       ],
