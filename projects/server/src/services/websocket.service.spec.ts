@@ -144,22 +144,24 @@ describe('WebSocketService', () => {
     stalled.socket.terminate();
   });
 
-  it('logs the device list once per change, however many clients receive it', async () => {
+  it('logs the device list once per change, at most once a second, however many clients receive it', async () => {
     const { service, port } = await startService();
     const info = vi.spyOn(logger, 'info');
     const clients = await Promise.all([connect(port), connect(port), connect(port)]);
-    const first = [{ name: 'A', address: '10.0.0.2' }];
-    const second = [...first, { name: 'B', address: '10.0.0.3' }];
-    for (const list of [first, first, second, second, first]) {
+    const lists = [1, 2, 3].map((n) =>
+      Array.from({ length: n }, (_, k) => ({ name: `S${k}`, address: `10.0.0.${k}` })),
+    );
+    const logged = () =>
+      info.mock.calls.filter(([text]) => text === 'Sent transformed data via WebSocket:').map(([, data]) => data);
+    // A burst: the first list at once, the last one when the second ends; the middle one and repeats never.
+    for (const list of [lists[0], lists[0], lists[1], lists[1], lists[2], lists[2]]) {
       service.sendTransformedData(WebSocketChannel.Devices, list);
     }
-    for (const client of clients) await client.next(5);
-    const logged = info.mock.calls.filter(([text]) => text === 'Sent transformed data via WebSocket:');
-    expect(logged).toEqual([
-      ['Sent transformed data via WebSocket:', first],
-      ['Sent transformed data via WebSocket:', second],
-      ['Sent transformed data via WebSocket:', first],
-    ]);
+    for (const client of clients) await client.next(6);
+    expect(logged()).toEqual([lists[0]]);
+    await vi.waitFor(() => expect(logged()).toEqual([lists[0], lists[2]]), { timeout: 2000 });
+    service.sendTransformedData(WebSocketChannel.Devices, lists[2]);
+    expect(logged()).toHaveLength(2);
     for (const client of clients) client.socket.close();
   });
 

@@ -20,6 +20,57 @@ const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
 /** A client that lets more than this much of its pushes wait unsent is closed (4 MiB). */
 export const MAX_CLIENT_BACKLOG_BYTES = 4 * 1024 * 1024;
 
+/** Shortest time between two log lines of the device list. */
+const DEVICE_LIST_LOG_INTERVAL_MS = 1000;
+
+/**
+ * Logs a value when it changes, at most once per interval: a change within the interval is logged
+ * when it ends, and only the last one (a burst of discovery replies gives one line per second).
+ */
+class ChangeLog {
+  private lastText: string | undefined;
+  private lastAt = -Infinity;
+  private pending: { text: string; data: unknown } | undefined;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly write: (data: unknown) => void,
+  ) {}
+
+  offer(text: string, data: unknown): void {
+    if (this.timer) {
+      this.pending = { text, data };
+      return;
+    }
+    if (text === this.lastText) return;
+    const wait = this.lastAt + this.intervalMs - Date.now();
+    if (wait <= 0) {
+      this.log(text, data);
+      return;
+    }
+    this.pending = { text, data };
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const pending = this.pending;
+      this.pending = undefined;
+      if (pending && pending.text !== this.lastText) this.log(pending.text, pending.data);
+    }, wait);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private log(text: string, data: unknown): void {
+    this.lastText = text;
+    this.lastAt = Date.now();
+    this.write(data);
+  }
+}
+
 /** Builds the text of one push; `body` is left out when there is no data. */
 export function buildWebSocketMessage(channel: WebSocketChannel, data?: unknown): string {
   const message: WebSocketMessage = data === undefined ? { channel } : { channel, body: data };
@@ -36,8 +87,10 @@ export class WebSocketService {
   private port: number | undefined;
   /** Set while pushes are dropped for want of a listening server, so that is logged once. */
   private droppingPushes = false;
-  /** Text of the device list last logged; an unchanged list is not logged again. */
-  private lastLoggedDevices: string | undefined;
+  /** The device list is logged when it changes, at most once a second. */
+  private readonly deviceListLog = new ChangeLog(DEVICE_LIST_LOG_INTERVAL_MS, (data) =>
+    logger.info('Sent transformed data via WebSocket:', data),
+  );
 
   static getInstance(options?: WebSocketServiceOptions): WebSocketService {
     WebSocketService.instance ??= new WebSocketService(options);
@@ -124,9 +177,8 @@ export class WebSocketService {
         logger.info('Sent transformed data via WebSocket:', data);
       }
     }
-    if (isDeviceList && sent > 0 && text !== this.lastLoggedDevices) {
-      this.lastLoggedDevices = text;
-      logger.info('Sent transformed data via WebSocket:', data);
+    if (isDeviceList && sent > 0) {
+      this.deviceListLog.offer(text, data);
     }
   }
 
@@ -136,6 +188,7 @@ export class WebSocketService {
       WebSocketService.instance = undefined;
     }
     this.listening.stop();
+    this.deviceListLog.stop();
     await this.listening.firstTry;
     const wss = this.wss;
     this.wss = undefined;
