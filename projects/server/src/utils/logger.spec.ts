@@ -154,6 +154,28 @@ describe('log file', () => {
     expect(echoed).toEqual(shown ? lines : []);
   });
 
+  it('ends the terminal echo when the terminal goes away, logging that once to the file', async () => {
+    const printed: string[] = [];
+    const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    const { lines } = await withLogFolder(() => {
+      setupLogger({ RUN_MODE: 'local' });
+      logger.info('before');
+      process.stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      logger.info('after');
+    });
+    stdout.mockRestore();
+    expect(lines.map((line) => LINE.exec(line)?.slice(1))).toEqual([
+      ['INFO', 'before'],
+      ['WARN', 'The terminal no longer takes output (write EPIPE); the log goes on in its file only'],
+      ['INFO', 'after'],
+    ]);
+    expect(printed.join('')).toContain('before');
+    expect(printed.join('')).not.toContain('after');
+  });
+
   it('writes nothing until the first line is logged', async () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'tolvan-data-')), 'nested');
     const previous = process.env.TOLVAN_USER_DATA_DIR;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { APP_FOLDER_NAME, USER_DATA_DIR_ENV, toLogLevel, type LogLevel } from '@tolvan/shared';
+import { errorMessage } from './error-message.js';
 
 export type { LogLevel };
 
@@ -59,6 +60,8 @@ interface ActiveLogger {
   directory: string;
   /** Set once its file failed; it is then replaced. */
   failed?: boolean;
+  /** The echo of its lines on the terminal, while there is one (a backend run on its own). */
+  terminal?: winston.transport;
 }
 
 let active: ActiveLogger | undefined;
@@ -216,7 +219,7 @@ function createFileLogger(options: LoggerOptions, directory: string): ActiveLogg
   const maxTotalBytes = options.maxTotalBytes ?? LOG_MAX_TOTAL_BYTES;
   transport.on('archive', () => pruneLogFolder(directory, maxTotalBytes));
   pruneLogFolder(directory, maxTotalBytes);
-  if (terminalEcho) instance.add(createTerminalTransport());
+  if (terminalEcho) addTerminalEcho(log);
   return log;
 }
 
@@ -229,8 +232,9 @@ function createDroppingLogger(options: LoggerOptions, directory: string): Active
     transports: [new winston.transports.Stream({ stream: sink })],
     exitOnError: false,
   });
-  if (terminalEcho) instance.add(createTerminalTransport());
-  return { winston: instance, directory, failed: true };
+  const log: ActiveLogger = { winston: instance, directory, failed: true };
+  if (terminalEcho) addTerminalEcho(log);
+  return log;
 }
 
 /** The log as the options want it: in its folder, else in the fallback folder (and back once it can). */
@@ -332,9 +336,28 @@ export function pruneLogFolder(directory: string, maxBytes: number): void {
   }
 }
 
-/** The log's lines, in the file's format, on the process's standard output. */
-function createTerminalTransport(): winston.transport {
-  return new winston.transports.Stream({ stream: process.stdout });
+let terminalWatched = false;
+
+/** Echoes the log's lines, in the file's format, on the process's standard output. */
+function addTerminalEcho(log: ActiveLogger): void {
+  if (!terminalWatched) {
+    terminalWatched = true;
+    // A terminal that goes away (a closed pipe) ends the echo; unheard, its error would be logged and
+    // echoed again without end.
+    process.stdout.on('error', onTerminalError);
+  }
+  log.terminal = new winston.transports.Stream({ stream: process.stdout });
+  log.winston.add(log.terminal);
+}
+
+function onTerminalError(error: unknown): void {
+  if (!terminalEcho) return;
+  terminalEcho = false;
+  if (active?.terminal) {
+    active.winston.remove(active.terminal);
+    active.terminal = undefined;
+  }
+  write('warn', [`The terminal no longer takes output (${errorMessage(error)}); the log goes on in its file only`]);
 }
 
 function ensureActive(): ActiveLogger {
@@ -377,7 +400,7 @@ export function setupLogger(env: NodeJS.ProcessEnv = process.env): void {
   } else if (!terminalEcho) {
     // Run on its own, the backend shows its log on the terminal too; the file gets the same lines.
     terminalEcho = true;
-    current.winston.add(createTerminalTransport());
+    addTerminalEcho(current);
   }
 }
 
