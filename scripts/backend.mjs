@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Runs the speaker backend on its own (standalone mode): HTTP on PORT (default 3210), push server on
 // 45678, log in TOLVAN_USER_DATA_DIR/logs (default below AppData/Roaming/tolvan-console in the home
 // folder). Build first (`npm run build:node`); `npm run backend` does both.

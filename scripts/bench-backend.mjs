@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Benchmark: cold start of the standalone backend until its HTTP interface answers, and its resident
 // memory once started. Prints the figures; sets no targets. The backend multicasts discovery on every
 // interface, so this refuses to run outside a test network (`npm run bench:backend` provides one).
@@ -22,6 +23,7 @@ if (!process.env.TEST_NET_APP_NS) {
   process.exit(2);
 }
 
+/** @param {number} pid */
 function residentKiB(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
@@ -55,7 +57,7 @@ async function once() {
       if (performance.now() - started > 30_000) throw new Error('backend did not answer within 30 s');
     }
     await sleep(settleMs);
-    return { listeningMs, rssKiB: residentKiB(child.pid) };
+    return { listeningMs, rssKiB: residentKiB(/** @type {number} */ (child.pid)) };
   } finally {
     child.kill('SIGINT');
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -65,6 +67,7 @@ async function once() {
   }
 }
 
+/** @param {number[]} values */
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -77,7 +80,9 @@ for (let i = 0; i < runs; i++) {
 }
 const starts = results.map((r) => r.listeningMs);
 const rss = results.map((r) => r.rssKiB / 1024);
+/** @param {number} n */
 const fmt = (n) => n.toFixed(1);
+
 console.log(
   `backend cold start to listening (ms): median ${fmt(median(starts))}, min ${fmt(Math.min(...starts))}, max ${fmt(Math.max(...starts))} over ${runs} runs`,
 );

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Benchmark of the command link, run inside a test network (it talks to a simulated speaker in the
 // speaker namespace). Loads the compiled backend's HTTP app and command link in this process so that
 // request times and socket send times share one clock. Prints the figures; sets no targets.
@@ -22,6 +23,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist', 'projects');
+/**
+ * @param {string} name
+ * @param {number} fallback
+ */
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? Math.max(1, Number(process.argv[i + 1]) || fallback) : fallback;
@@ -40,7 +45,7 @@ const speakerIp = TEST_NET_SPEAKER_IPS.split(/\s+/)[0];
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-bench-link-'));
 process.env.TOLVAN_USER_DATA_DIR = dataDir;
 
-const load = (path) => import(pathToFileURL(join(dist, path)).href);
+const load = (/** @type {string} */ path) => import(pathToFileURL(join(dist, path)).href);
 const { createApp } = await load('server/src/app.js');
 const { UdpService, createUdpTransport } = await load('server/src/services/udp.service.js');
 const { WebSocketService } = await load('server/src/services/websocket.service.js');
@@ -63,38 +68,44 @@ const sim = spawn(
   ],
   { stdio: ['pipe', 'pipe', 'inherit'] },
 );
-await new Promise((resolve, reject) => {
-  const timer = setTimeout(() => reject(new Error('simulator did not start')), 10000);
-  createInterface({ input: sim.stdout }).on('line', (line) => {
-    if (line.includes('"ready"')) {
-      clearTimeout(timer);
-      resolve();
-    }
-  });
-});
+await new Promise(
+  /** @param {(value?: void) => void} resolve */ (resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('simulator did not start')), 10000);
+    createInterface({ input: sim.stdout }).on('line', (line) => {
+      if (line.includes('"ready"')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  },
+);
 
 // The command link with a transport that stamps every frame as it leaves and every second segment as it arrives.
+/** @type {Array<{ handedOver: number, at: number, hex: string }>} */
 const sendTimes = [];
+/** @type {number[]} */
 const segmentTimes = [];
+/** @type {number[]} */
 const pushTimes = [];
+/** @typedef {import('node:dgram').RemoteInfo} RemoteInfo */
 const inner = createUdpTransport();
 const SECOND_SEGMENT = '5510a07cd1007f';
 const transport = {
-  bind: (port, address) => inner.bind(port, address),
-  send: async (message, port, address) => {
+  bind: (/** @type {number} */ port, /** @type {string} */ address) => inner.bind(port, address),
+  send: async (/** @type {Buffer} */ message, /** @type {number} */ port, /** @type {string} */ address) => {
     const handedOver = performance.now();
     await inner.send(message, port, address);
     sendTimes.push({ handedOver, at: performance.now(), hex: message.toString('hex') });
   },
-  onMessage: (listener) =>
-    inner.onMessage((message, remote) => {
+  onMessage: (/** @type {(message: Buffer, remote: RemoteInfo) => void} */ listener) =>
+    inner.onMessage((/** @type {Buffer} */ message, /** @type {RemoteInfo} */ remote) => {
       if (message.subarray(0, 7).toString('hex') === SECOND_SEGMENT) segmentTimes.push(performance.now());
       listener(message, remote);
     }),
-  onError: (listener) => inner.onError(listener),
+  onError: (/** @type {(error: Error) => void} */ listener) => inner.onError(listener),
   close: () => inner.close(),
 };
-const push = (channel, data) => {
+const push = (/** @type {string} */ channel, /** @type {unknown} */ data) => {
   WebSocketService.getInstance().sendTransformedData(channel, data);
   if (channel === 'update') pushTimes.push(performance.now());
 };
@@ -108,6 +119,11 @@ await new Promise((resolve) => server.once('listening', resolve));
 const base = `http://127.0.0.1:${server.address().port}/api/speaker`;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
+/**
+ * @param {string} path
+ * @param {unknown} body
+ * @returns {Promise<number | undefined>}
+ */
 function post(path, body) {
   const payload = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
@@ -124,7 +140,7 @@ function post(path, body) {
   });
 }
 
-const command = (level) => ({
+const command = (/** @type {number} */ level) => ({
   type: 0x08,
   data: [level, 0],
   ipAddress: speakerIp,
@@ -132,12 +148,20 @@ const command = (level) => ({
   source: 'drag',
 });
 
+/** @param {number[]} values */
 function stats(values) {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { n: sorted.length, min: sorted[0], median: at(0.5), p95: at(0.95), p99: at(0.99), max: sorted.at(-1) };
+  const at = (/** @type {number} */ q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return {
+    n: sorted.length,
+    min: sorted[0],
+    median: at(0.5),
+    p95: at(0.95),
+    p99: at(0.99),
+    max: sorted[sorted.length - 1],
+  };
 }
-const fmt = (s) =>
+const fmt = (/** @type {ReturnType<typeof stats>} */ s) =>
   `n=${s.n} min=${s.min.toFixed(3)} median=${s.median.toFixed(3)} p95=${s.p95.toFixed(3)} p99=${s.p99.toFixed(3)} max=${s.max.toFixed(3)} ms`;
 
 try {

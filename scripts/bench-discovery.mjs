@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Benchmark: latency from a speaker's discovery reply to the "devices" push reaching a WebSocket
 // client, through the compiled discovery service and push server. Prints the figures; sets no targets.
 // Runs only inside a test network:
@@ -25,7 +26,8 @@ if (!process.env.TEST_NET_APP_NS || !process.env.TEST_NET_APP_IP) {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-bench-discovery-'));
 process.env.TOLVAN_USER_DATA_DIR = dataDir;
-const load = (path) => import(pathToFileURL(join(root, 'dist', 'projects', 'server', 'src', path)).href);
+const load = (/** @type {string} */ path) =>
+  import(pathToFileURL(join(root, 'dist', 'projects', 'server', 'src', path)).href);
 const { UdpDiscoveryService } = await load('services/udp-discovery.service.js');
 const { WebSocketService } = await load('services/websocket.service.js');
 const { closeLogger } = await load('utils/logger.js');
@@ -35,7 +37,7 @@ const pushServer = new WebSocketService({ port: 0 });
 const pushPort = await pushServer.whenListening();
 const discovery = new UdpDiscoveryService({
   port: 0,
-  push: (channel, data) => pushServer.sendTransformedData(channel, data),
+  push: (/** @type {string} */ channel, /** @type {unknown} */ data) => pushServer.sendTransformedData(channel, data),
 });
 await discovery.initializationPromise;
 const discoveryPort = discovery.boundPort;
@@ -45,12 +47,16 @@ await new Promise((resolve, reject) => {
   client.once('open', resolve);
   client.once('error', reject);
 });
+/** @type {(at: number) => void} */
 let onPush = () => {};
 client.on('message', () => onPush(performance.now()));
 
 const sender = dgram.createSocket('udp4');
-await new Promise((resolve) => sender.bind(0, process.env.TEST_NET_APP_IP, resolve));
+await new Promise(
+  /** @param {(value?: void) => void} resolve */ (resolve) => sender.bind(0, process.env.TEST_NET_APP_IP, resolve),
+);
 
+/** @param {number} k */
 function reply(k) {
   const n = k % speakerNames;
   return Buffer.from(
@@ -69,9 +75,11 @@ function reply(k) {
   );
 }
 
+/** @type {number[]} */
 const latencies = [];
 for (let k = 0; k < replies; k++) {
   const datagram = reply(k);
+  /** @type {Promise<number>} */
   const received = new Promise((resolve) => (onPush = resolve));
   const sentAt = performance.now();
   sender.send(datagram, discoveryPort, process.env.TEST_NET_APP_IP);
@@ -80,11 +88,12 @@ for (let k = 0; k < replies; k++) {
 }
 
 const sorted = [...latencies].sort((a, b) => a - b);
-const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-const fmt = (n) => n.toFixed(3);
+const at = (/** @type {number} */ q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const fmt = (/** @type {number} */ n) => n.toFixed(3);
 console.log(
   `discovery reply -> "devices" push at a WebSocket client (ms, ${replies} replies, list of up to ${speakerNames}): ` +
-    `median ${fmt(at(0.5))}, p95 ${fmt(at(0.95))}, p99 ${fmt(at(0.99))}, max ${fmt(sorted.at(-1))}`,
+    `median ${fmt(at(0.5))}, p95 ${fmt(at(0.95))}, p99 ${fmt(at(0.99))}, max ${fmt(sorted[sorted.length - 1])}
+`,
 );
 
 sender.close();

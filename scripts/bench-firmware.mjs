@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Benchmark: a 256-packet firmware transfer through the compiled command queue to a simulated speaker,
 // against the floor of 256 x (queue spacing + acknowledge round trip); and the memory of a run that
 // holds a 4 MB image. Prints the figures; sets no targets. Runs only inside a test network with two
@@ -24,13 +25,18 @@ if (!process.env.TEST_NET_APP_NS || !TEST_NET_SPEAKER_NS || speakers.length < 2)
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-bench-firmware-'));
 process.env.TOLVAN_USER_DATA_DIR = dataDir;
-const load = (path) => import(pathToFileURL(join(root, 'dist', 'projects', 'server', 'src', path)).href);
+const load = (/** @type {string} */ path) =>
+  import(pathToFileURL(join(root, 'dist', 'projects', 'server', 'src', path)).href);
 const { UdpService, COMMAND_QUEUE_INTERVAL_MS } = await load('services/udp.service.js');
 const { FirmwareService } = await load('services/firmware.service.js');
 const { buildChecksumReadCommand } = await load('helpers/firmware-frame.helper.js');
 const { closeLogger } = await load('utils/logger.js');
 
-/** A simulated speaker in the speaker namespace. */
+/**
+ * A simulated speaker in the speaker namespace.
+ * @param {string} address
+ * @param {string[]} [extra]
+ */
 async function startSpeaker(address, extra = []) {
   const cli = join(root, 'dist', 'projects', 'speaker-sim', 'src', 'cli.js');
   const child = spawn(
@@ -38,8 +44,9 @@ async function startSpeaker(address, extra = []) {
     [
       'netns',
       'exec',
-      TEST_NET_SPEAKER_NS,
+      String(TEST_NET_SPEAKER_NS),
       process.execPath,
+
       cli,
       '--address',
       address,
@@ -50,17 +57,23 @@ async function startSpeaker(address, extra = []) {
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => chunk.toString().includes('"ready"') && resolve());
-    child.once('exit', () => reject(new Error(`simulator on ${address} ended`)));
-  });
+  await new Promise(
+    /** @param {(value?: void) => void} resolve */ (resolve, reject) => {
+      child.stdout.on('data', (chunk) => chunk.toString().includes('"ready"') && resolve());
+      child.once('exit', () => reject(new Error(`simulator on ${address} ended`)));
+    },
+  );
   return { stop: () => child.stdin.end() };
 }
 
-/** A firmware file of `length` image bytes in 32-byte data records. */
+/**
+ * A firmware file of `length` image bytes in 32-byte data records.
+ * @param {string} name
+ * @param {number} length
+ */
 function firmwareFile(name, length) {
   const lines = ['10D525061701'];
-  const hex = (b) => b.toString(16).padStart(2, '0').toUpperCase();
+  const hex = (/** @type {number} */ b) => b.toString(16).padStart(2, '0').toUpperCase();
   for (let k = 0; k < length; k += 32) {
     const bytes = [32, (k >> 8) & 0xff, k & 0xff, 0];
     for (let j = 0; j < 32; j++) bytes.push((k + j) & 0xff);
@@ -74,8 +87,8 @@ function firmwareFile(name, length) {
 }
 
 const noKeepAlive = { startPing() {}, stopPing() {}, pausePing() {}, resumePing() {} };
-const fmt = (n, digits = 1) => n.toFixed(digits);
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const fmt = (/** @type {number} */ n, digits = 1) => n.toFixed(digits);
+const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const [fast, dropping] = speakers;
 const speakerA = await startSpeaker(fast);
@@ -97,8 +110,10 @@ try {
   const udp = new UdpService({ port: 0, push: () => {}, keepAlive: () => noKeepAlive });
   await udp.ready;
   const firmware = new FirmwareService({ link: udp, keepAlive: noKeepAlive });
+  /** @typedef {{ status: string, message: string }} StatusInfo */
+  /** @type {{ firstPacket?: number, finalizing?: number }} */
   const marks = {};
-  firmware.onUpdateStatusChange((_ip, info) => {
+  firmware.onUpdateStatusChange((/** @type {string} */ _ip, /** @type {StatusInfo} */ info) => {
     const now = performance.now();
     if (info.message === 'Updating device...') marks.firstPacket ??= now;
     if (info.status === 'FINALIZING') marks.finalizing = now;
@@ -109,7 +124,7 @@ try {
   const total = performance.now() - started;
   await udp.close();
   const floor = 256 * (COMMAND_QUEUE_INTERVAL_MS + rtt);
-  const packets = marks.finalizing - marks.firstPacket;
+  const packets = (marks.finalizing ?? NaN) - (marks.firstPacket ?? NaN);
   console.log(`acknowledge round trip (ms): median ${fmt(rtt, 3)} over ${trips.length} frames`);
   console.log(
     `256-packet transfer (ms): packets ${fmt(packets)}, whole run ${fmt(total)}; floor 256 x (${COMMAND_QUEUE_INTERVAL_MS} + ${fmt(rtt, 3)}) = ${fmt(floor)}; ` +
@@ -125,7 +140,9 @@ try {
   const holding = new FirmwareService({ link: holder, keepAlive: noKeepAlive });
   const bigPath = firmwareFile('bench-4mb.hex', 4 * 1024 * 1024);
   let sending = false;
-  holding.onUpdateStatusChange((_ip, info) => (sending ||= info.message === 'Updating device...'));
+  holding.onUpdateStatusChange(
+    (/** @type {string} */ _ip, /** @type {StatusInfo} */ info) => (sending ||= info.message === 'Updating device...'),
+  );
   const run = holding.startFirmwareUpdate(dropping, bigPath).catch(() => undefined);
   while (!sending) await sleep(5);
   await sleep(200);
@@ -133,7 +150,7 @@ try {
   const during = process.memoryUsage();
   await run;
   await holder.close();
-  const mib = (n) => fmt(n / 1024 / 1024);
+  const mib = (/** @type {number} */ n) => fmt(n / 1024 / 1024);
   console.log(
     `holding a 4 MB image during a run (MiB): rss ${mib(during.rss)} (+${mib(during.rss - before.rss)}), ` +
       `heap used ${mib(during.heapUsed)} (+${mib(during.heapUsed - before.heapUsed)}), ` +

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Benchmark of the built page: the initial bundle (the scripts and styles that index.html loads at
 // start, raw and gzip) and the time to first render in headless Chromium, served from a loopback
 // static server. Prints the figures; sets no targets.
@@ -22,8 +23,9 @@ if (!existsSync(join(pageDir, 'index.html'))) {
   process.exit(2);
 }
 
-const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
-const median = (values) => {
+/** @typedef {{ __frameAt?: number }} BenchGlobals */
+const kB = (/** @type {number} */ bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const median = (/** @type {number[]} */ values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -63,20 +65,25 @@ try {
     await page.evaluateOnNewDocument(() => {
       new MutationObserver((_records, observer) => {
         if (document.querySelector('app-root [data-testid="app-frame"]')) {
-          window.__frameAt = performance.now();
+          /** @type {BenchGlobals} */ (/** @type {unknown} */ (window)).__frameAt = performance.now();
           observer.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(`${server.url}/`, { waitUntil: 'load' });
-    await page.waitForFunction(() => window.__frameAt !== undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => /** @type {BenchGlobals} */ (/** @type {unknown} */ (window)).__frameAt !== undefined,
+      { timeout: 15_000 },
+    );
     await page
       .waitForFunction(() => performance.getEntriesByName('first-paint').length > 0, { timeout: 5_000 })
       .catch(() => null);
     const t = await page.evaluate(() => ({
-      frame: window.__frameAt,
+      frame: /** @type {number} */ (/** @type {BenchGlobals} */ (/** @type {unknown} */ (window)).__frameAt),
       paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
-      load: performance.getEntriesByType('navigation')[0]?.loadEventEnd ?? NaN,
+      load:
+        /** @type {PerformanceNavigationTiming | undefined} */ (performance.getEntriesByType('navigation')[0])
+          ?.loadEventEnd ?? NaN,
     }));
     frames.push(t.frame);
     paints.push(t.paint);
@@ -87,7 +94,7 @@ try {
   await browser.close();
   await server.close();
 }
-const ms = (v) => `${v.toFixed(1)} ms`;
+const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`;
 console.log(`first render over ${runs} runs (median, min-max):`);
 console.log(`  root frame in document  ${ms(median(frames))}  (${ms(Math.min(...frames))}-${ms(Math.max(...frames))})`);
 console.log(`  first paint             ${ms(median(paints))}  (${ms(Math.min(...paints))}-${ms(Math.max(...paints))})`);

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Benchmark of reply matching on the largest datagrams a speaker's address can send: 64 KB of
 // repeated frame heads. Loads the compiled helper (build first: `npm run build:node`; the npm
 // script does both). Pure computation, no network. Prints the figures; sets no targets.
@@ -17,10 +18,11 @@ const rounds = Number(values.rounds);
 
 const UDP_MAX = 65507;
 /** A datagram of the largest size made of one 4-byte head repeated, as hex text. */
-const flood = (head) => head.repeat(Math.floor(UDP_MAX / 4));
+const flood = (/** @type {string} */ head) => head.repeat(Math.floor(UDP_MAX / 4));
 const EQ_FRAME = '5510aad54a000300011' + '1';
 const CARGO_SEGMENT = '5510a07cd1000501020304aa';
 
+/** @type {Array<[string, () => unknown]>} */
 const cases = [
   ['isResponseForCommand, acknowledge heads, EQ frame sent', () => isResponseForCommand(EQ_FRAME, flood('5520aad5'))],
   ['isResponseForCommand, report heads, EQ frame sent', () => isResponseForCommand(EQ_FRAME, flood('5501aad5'))],
@@ -31,6 +33,7 @@ const cases = [
   ['containsResetCompleteAck, report heads', () => containsResetCompleteAck(flood('5501aad5'))],
 ];
 
+/** @param {number[]} list */
 const median = (list) => {
   const sorted = [...list].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];

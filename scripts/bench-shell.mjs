@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Benchmark of the desktop shell: time from `npm start` (already built) until the window shows the
 // page's first paint, and the resident memory of the shell process (backend included) and of
 // Chromium (all its processes) a few seconds later. Runs itself inside a fresh test network, on a
@@ -30,6 +31,10 @@ if (!process.env.TEST_NET_APP_NS) {
   await bench();
 }
 
+/**
+ * @param {string} display
+ * @param {...string} args
+ */
 function xdo(display, ...args) {
   try {
     return execFileSync('xdotool', args, {
@@ -42,13 +47,19 @@ function xdo(display, ...args) {
   }
 }
 
-/** Resident memory of a process in MiB. */
+/**
+ * Resident memory of a process in MiB.
+ * @param {number} pid
+ */
 function rssMiB(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** Proportional set size in MiB: shared pages count once across processes, so the sum is fair. */
+/**
+ * Proportional set size in MiB: shared pages count once across processes, so the sum is fair.
+ * @param {number} pid
+ */
 function pssMiB(pid) {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
@@ -58,6 +69,10 @@ function pssMiB(pid) {
   }
 }
 
+/**
+ * @param {number} pid
+ * @returns {number[]}
+ */
 function descendants(pid) {
   const children = new Map();
   for (const entry of readdirSync('/proc')) {
@@ -70,7 +85,9 @@ function descendants(pid) {
       // Gone meanwhile.
     }
   }
+  /** @type {number[]} */
   const out = [];
+  /** @param {number} p */
   const walk = (p) => {
     for (const c of children.get(p) ?? []) {
       out.push(c);
@@ -81,6 +98,7 @@ function descendants(pid) {
   return out;
 }
 
+/** @param {number} pid */
 function commandOf(pid) {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -117,14 +135,16 @@ async function bench() {
         await new Promise((r) => setTimeout(r, 10));
       }
       await new Promise((r) => setTimeout(r, 5000));
-      const all = descendants(child.pid);
+      const all = descendants(/** @type {number} */ (child.pid));
+
       const shellPid = all.find((p) => commandOf(p).some((a) => a.endsWith(join('shell', 'src', 'main.js'))));
       const shellRss = shellPid ? rssMiB(shellPid) : NaN;
       const chromium = shellPid ? descendants(shellPid).filter((p) => commandOf(p)[0]?.includes('chromium')) : [];
       const chromiumRss = chromium.reduce((sum, p) => sum + rssMiB(p), 0);
       const chromiumPss = chromium.reduce((sum, p) => sum + pssMiB(p), 0);
       results.push({ shown, shellRss, chromiumRss, chromiumPss, chromiumProcesses: chromium.length });
-      process.kill(-child.pid, 'SIGTERM');
+      process.kill(-(/** @type {number} */ (child.pid)), 'SIGTERM');
+
       await new Promise((r) => child.on('exit', r));
       await new Promise((r) => setTimeout(r, 500));
     }

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Browser check of the built page and the control gallery in headless Chromium, served from a
 // loopback static server. The product page must render its frame without the shell bridge; every
 // gallery entry must mount without errors, and each entry's probe must reach the output log.
@@ -21,6 +22,10 @@ const WAIT_MS = 15_000;
 const BRIDGE_NOT_AVAILABLE = 'The shell bridge is not available';
 
 let failures = 0;
+/**
+ * @param {boolean} ok
+ * @param {string} what
+ */
 function report(ok, what, detail = '') {
   if (!ok) failures++;
   console.log(`${ok ? 'ok' : 'not ok'} - ${what}${detail ? `: ${detail}` : ''}`);
@@ -33,13 +38,24 @@ for (const dir of [PAGE, GALLERY]) {
   }
 }
 
-/** Opens one page and collects what went wrong on it. */
+/**
+ * @typedef {import('puppeteer-core').Browser} Browser
+ * @typedef {{ galleryEntries?: Array<{ name: string, probe?: { click: string, expectOutput: string } }>, tolvanBridge?: unknown }} PageGlobals
+ */
+
+/**
+ * Opens one page and collects what went wrong on it.
+ * @param {Browser} browser
+ * @param {string} origin
+ */
 async function open(browser, origin) {
   const page = await browser.newPage();
+  /** @type {string[]} */
   const problems = [];
+  /** @type {string[]} */
   const loaded = [];
   const refused = await confineTo(page, origin);
-  page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+  page.on('pageerror', (err) => problems.push(`page error: ${err instanceof Error ? err.message : String(err)}`));
   page.on('console', (msg) => {
     if (msg.type() === 'error' && !msg.text().includes(BRIDGE_NOT_AVAILABLE)) problems.push(`console: ${msg.text()}`);
   });
@@ -54,6 +70,10 @@ async function open(browser, origin) {
   return { page, problems, refused, loaded };
 }
 
+/**
+ * @param {Browser} browser
+ * @param {string} origin
+ */
 async function checkProductPage(browser, origin) {
   const { page, problems, refused, loaded } = await open(browser, origin);
   const frame = await page
@@ -61,7 +81,10 @@ async function checkProductPage(browser, origin) {
     .catch(() => null);
   report(frame !== null, 'product page renders its frame');
   report((await page.title()) === TITLE, 'product page title', await page.title());
-  report(await page.evaluate(() => window.tolvanBridge === undefined), 'product page runs without the bridge');
+  report(
+    await page.evaluate(() => /** @type {PageGlobals} */ (/** @type {unknown} */ (window)).tolvanBridge === undefined),
+    'product page runs without the bridge',
+  );
   const palette = await page.evaluate(() =>
     getComputedStyle(document.documentElement).getPropertyValue('--green').trim().toLowerCase(),
   );
@@ -73,10 +96,17 @@ async function checkProductPage(browser, origin) {
   await page.close();
 }
 
+/**
+ * @param {Browser} browser
+ * @param {string} origin
+ */
 async function checkGallery(browser, origin) {
   const { page, problems, refused } = await open(browser, origin);
   await page.waitForSelector('.gallery', { timeout: WAIT_MS });
-  const entries = await page.evaluate(() => window.galleryEntries ?? []);
+  const entries = await page.evaluate(
+    () => /** @type {PageGlobals} */ (/** @type {unknown} */ (window)).galleryEntries ?? [],
+  );
+
   report(entries.length > 0, 'gallery lists its entries');
   // Mounting happens right after the first render.
   await page.waitForNetworkIdle({ idleTime: 200, timeout: WAIT_MS }).catch(() => undefined);

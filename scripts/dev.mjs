@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // `npm run dev`: the development layout. The page's development server (port 4500), the backend on
 // its own (RUN_MODE=local) and the shell in development mode, which loads the page from
 // http://127.0.0.1:4500 and loads no backend. Ending the shell ends the other two.
@@ -33,13 +34,21 @@ if (wantsSandbox(argv)) {
 }
 
 async function runDev() {
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, TOLVAN_USER_DATA_DIR: userDataFolder() };
+  /** @type {{ display: string, stop: () => void } | undefined} */
   let display;
   if (wantsVirtualDisplay(argv)) {
     display = await startVirtualDisplay();
     env.DISPLAY = display.display;
   }
+  /** @type {import('node:child_process').ChildProcess[]} */
   const children = [];
+  /**
+   * @param {string} name
+   * @param {string} cmd
+   * @param {string[]} args
+   */
   const startChild = (name, cmd, args, extraEnv = {}) => {
     // Each child leads a process group of its own, so that it can be ended with all its helpers.
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv }, detached: true });
@@ -51,7 +60,7 @@ async function runDev() {
     for (const child of children) {
       if (child.exitCode === null && child.signalCode === null) {
         try {
-          process.kill(-child.pid, 'SIGTERM');
+          if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
         } catch {
           // Already gone.
         }
@@ -70,21 +79,27 @@ async function runDev() {
   shell.on('exit', (code) => process.exit(code ?? 0));
 }
 
+/**
+ * @param {number} port
+ * @param {number} timeoutMs
+ */
 function waitForPort(port, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() > deadline) reject(new Error(`nothing listens on port ${port}`));
-        else setTimeout(attempt, 500);
-      });
-    };
-    attempt();
-  });
+  return new Promise(
+    /** @param {(value?: void) => void} resolve */ (resolve, reject) => {
+      const attempt = () => {
+        const socket = connect(port, '127.0.0.1');
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', () => {
+          socket.destroy();
+          if (Date.now() > deadline) reject(new Error(`nothing listens on port ${port}`));
+          else setTimeout(attempt, 500);
+        });
+      };
+      attempt();
+    },
+  );
 }

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Makes a checkout ready to build, test and run: installs the npm dependencies when they are
 // missing or older than the lockfile, and (as root on Debian) the system packages the tests and the
 // application need. Without root it names exactly what is missing. Uses only Node's standard library,
@@ -12,11 +13,15 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
 const withSystem = !process.argv.includes('--no-system');
+/** @param {string} msg */
 const log = (msg) => {
   if (!quiet) process.stderr.write(`setup: ${msg}\n`);
 };
 
-/** Debian packages and the command each provides. */
+/**
+ * Debian packages and the command (or file) each provides.
+ * @type {Array<{ pkg: string, cmd: string, file?: undefined } | { pkg: string, file: string, cmd?: undefined }>}
+ */
 export const SYSTEM_PACKAGES = [
   { pkg: 'chromium', cmd: 'chromium' },
   { pkg: 'xvfb', cmd: 'Xvfb' },
@@ -73,12 +78,15 @@ function ensureNodeModules() {
   writeFileSync(stamp, want + '\n');
 }
 
+/** @param {string} cmd */
 function hasCommand(cmd) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
 }
 
 function missingPackages() {
-  return SYSTEM_PACKAGES.filter((p) => (p.cmd ? !hasCommand(p.cmd) : !existsSync(p.file))).map((p) => p.pkg);
+  return SYSTEM_PACKAGES.filter((p) => (p.file === undefined ? !hasCommand(p.cmd) : !existsSync(p.file))).map(
+    (p) => p.pkg,
+  );
 }
 
 function ensureSystemPackages() {

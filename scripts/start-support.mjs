@@ -1,3 +1,4 @@
+// @ts-check
 // Pieces shared by `npm start` (scripts/start.mjs), `npm run dev` (scripts/dev.mjs) and the shell
 // benchmark: the packaged layout, a virtual display and the test-network wrapper.
 import { spawn, spawnSync } from 'node:child_process';
@@ -11,11 +12,21 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const packagedRoot = join(root, 'dist', 'packaged');
 export const packagedMain = join(packagedRoot, 'app', 'dist', 'shell', 'src', 'main.js');
 
+/**
+ * @param {string} tag
+ * @param {string} msg
+ */
 export function log(tag, msg) {
   process.stderr.write(`${tag}: ${msg}\n`);
 }
 
-/** Runs a command to its end with inherited output; ends this process when it fails. */
+/**
+ * Runs a command to its end with inherited output; ends this process when it fails.
+ * @param {string} tag
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [opts]
+ */
 export function runOrExit(tag, cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
   if (r.status !== 0) {
@@ -24,12 +35,18 @@ export function runOrExit(tag, cmd, args, opts = {}) {
   }
 }
 
-/** True when the run must go into a test network with a virtual display (flag or variable). */
+/**
+ * True when the run must go into a test network with a virtual display (flag or variable).
+ * @param {string[]} argv
+ */
 export function wantsSandbox(argv, env = process.env) {
   return argv.includes('--sandbox') || env.TOLVAN_SANDBOX === '1';
 }
 
-/** True when only a virtual display is asked for (the caller is already in a test network). */
+/**
+ * True when only a virtual display is asked for (the caller is already in a test network).
+ * @param {string[]} argv
+ */
 export function wantsVirtualDisplay(argv, env = process.env) {
   return argv.includes('--xvfb') || env.TOLVAN_XVFB === '1';
 }
@@ -37,6 +54,8 @@ export function wantsVirtualDisplay(argv, env = process.env) {
 /**
  * Runs this same script again inside a fresh test network and on a virtual display, and ends with
  * its exit code. `innerArgs` are the flags for the inner run.
+ * @param {string} script
+ * @param {string[]} innerArgs
  */
 export function reenterSandbox(script, innerArgs) {
   const args = [join(root, 'scripts', 'test-net.mjs'), '--', process.execPath, script, '--xvfb', ...innerArgs];
@@ -49,8 +68,9 @@ export function reenterSandbox(script, innerArgs) {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
+/** @param {import('node:child_process').ChildProcess} child */
 function forwardSignals(child) {
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
     process.on(signal, () => child.kill(signal));
   }
 }
@@ -58,6 +78,7 @@ function forwardSignals(child) {
 /**
  * Starts Xvfb (it picks a free display number itself) and openbox on it. Resolves with the
  * display name and a stop function that ends both.
+ * @returns {Promise<{ display: string, stop: () => void }>}
  */
 export function startVirtualDisplay({ width = 1920, height = 1080 } = {}) {
   return new Promise((resolve, reject) => {
@@ -67,7 +88,7 @@ export function startVirtualDisplay({ width = 1920, height = 1080 } = {}) {
     let text = '';
     xvfb.once('error', reject);
     xvfb.once('exit', (code) => reject(new Error(`Xvfb ended early (code ${code})`)));
-    xvfb.stdio[3].on('data', (chunk) => {
+    /** @type {import('node:stream').Readable} */ (xvfb.stdio[3]).on('data', (chunk) => {
       text += chunk.toString();
       if (!text.includes('\n')) return;
       const display = `:${text.trim()}`;
@@ -89,7 +110,13 @@ export function startVirtualDisplay({ width = 1920, height = 1080 } = {}) {
   });
 }
 
-/** Runs a command on a virtual display and resolves with its exit code. */
+/**
+ * Runs a command on a virtual display and resolves with its exit code.
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} [opts]
+ * @returns {Promise<number>}
+ */
 export async function runOnVirtualDisplay(cmd, args, opts = {}) {
   const { display, stop } = await startVirtualDisplay();
   const child = spawn(cmd, args, {
@@ -99,12 +126,17 @@ export async function runOnVirtualDisplay(cmd, args, opts = {}) {
     env: { ...(opts.env ?? process.env), DISPLAY: display },
   });
   forwardSignals(child);
-  const code = await new Promise((resolve) => child.on('exit', (c, s) => resolve(c ?? (s ? 1 : 0))));
+  const code = await new Promise(
+    /** @param {(code: number) => void} resolve */ (resolve) => child.on('exit', (c, s) => resolve(c ?? (s ? 1 : 0))),
+  );
   stop();
   return code;
 }
 
-/** Builds what is missing: the Node code and the page. */
+/**
+ * Builds what is missing: the Node code and the page.
+ * @param {string} tag
+ */
 export function buildMissing(tag) {
   // Inside a test network there is no registry: the run outside it has set the checkout up already.
   if (!process.env.TEST_NET_APP_NS) {
@@ -119,6 +151,7 @@ export function buildMissing(tag) {
   }
 }
 
+/** @param {string} tag */
 export function buildPageIfMissing(tag) {
   if (!existsSync(join(root, 'dist', 'tolvan-console', 'browser', 'index.html'))) {
     log(tag, 'building the page...');

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // `npm start`: sets the checkout up, builds what is missing, lays out the packaged form
 // (dist/packaged: "app" with the code, "resources" with the page, icons and app-update.yml) and
 // opens the application from there, as a user would.
@@ -34,6 +35,7 @@ if (wantsSandbox(argv)) {
   process.exit(await runOnVirtualDisplay(process.execPath, [main, ...passOn]));
 } else {
   const child = spawn(process.execPath, [main, ...passOn], { cwd: root, stdio: 'inherit' });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']))
+    process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Runs a command inside a throw-away test network, so nothing it sends reaches this machine's own
 // network.
 //
@@ -24,7 +25,13 @@ const USAGE =
   'usage: node scripts/test-net.mjs [--speakers N] -- CMD [ARG...]\n' +
   '       node scripts/test-net.mjs [--speakers N] [--no-build] --vitest [VITEST ARG...]';
 
+/**
+ * @typedef {{ speakers: number, vitest: boolean, build: boolean, cmd: string[] }} Options
+ * @param {string[]} argv
+ * @returns {Options}
+ */
 function parse(argv) {
+  /** @type {{ speakers: number | undefined, vitest: boolean, build: boolean, cmd: string[] }} */
   const opts = { speakers: undefined, vitest: false, build: true, cmd: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -48,20 +55,28 @@ function parse(argv) {
       throw new Error(`unknown option ${a}`);
     }
   }
-  opts.speakers ??= opts.vitest ? 4 : 1;
-  if (!Number.isInteger(opts.speakers) || opts.speakers < 1) throw new Error('--speakers needs a whole number ≥ 1');
+  const speakers = opts.speakers ?? (opts.vitest ? 4 : 1);
+  if (!Number.isInteger(speakers) || speakers < 1) throw new Error('--speakers needs a whole number ≥ 1');
   if (!opts.vitest && opts.cmd.length === 0) throw new Error('no command given');
-  return opts;
+  return { ...opts, speakers };
 }
 
+/** @param {unknown} err */
+const messageOf = (err) => (err instanceof Error ? err.message : String(err));
+
+/** @type {Options} */
 let opts;
 try {
   opts = parse(process.argv.slice(2));
 } catch (err) {
-  process.stderr.write(`test-net: ${err.message}\n${USAGE}\n`);
+  process.stderr.write(`test-net: ${messageOf(err)}\n${USAGE}\n`);
   process.exit(2);
 }
 
+/**
+ * @param {string} reason
+ * @returns {never}
+ */
 function unavailable(reason) {
   if (opts.vitest) {
     process.stdout.write(`test network unavailable: ${reason}; skipping e2e tests\n`);
@@ -76,30 +91,33 @@ if (reason) unavailable(reason);
 
 removeStaleNamespaces();
 
+/** @type {import('./lib/netns.mjs').TestNetwork} */
 let net;
 try {
   net = createTestNetwork({ speakers: opts.speakers });
 } catch (err) {
-  unavailable(err.message);
+  unavailable(messageOf(err));
 }
 
+/** @type {import('node:child_process').ChildProcess | null} */
 let child = null;
 let finished = false;
+/** @param {number} code */
 function finish(code) {
   if (finished) return;
   finished = true;
   try {
     net.destroy();
   } catch (err) {
-    process.stderr.write(`test-net: cleanup failed: ${err.message}\n`);
+    process.stderr.write(`test-net: cleanup failed: ${messageOf(err)}\n`);
   }
   process.exit(code);
 }
 
 // A signal to the runner goes on to the command; the namespaces go when it has ended (or after 10 s).
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
   process.on(signal, () => {
-    if (!child || child.exitCode !== null) finish(130);
+    if (!child || child.exitCode !== null) return finish(130);
     child.kill(signal);
     setTimeout(() => {
       killNamespaceProcesses([net.appNs, net.speakerNs], 0);
@@ -136,6 +154,9 @@ child.on('error', (err) => {
 });
 child.on('exit', (code, signal) => finish(code ?? (signal ? 128 + (signalNumber(signal) ?? 1) : 1)));
 
+/** @param {NodeJS.Signals} signal */
 function signalNumber(signal) {
-  return { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 }[signal];
+  /** @type {Partial<Record<NodeJS.Signals, number>>} */
+  const numbers = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
+  return numbers[signal];
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // Throw-away test networks made of Linux network namespaces, so that nothing a test sends reaches
 // the machine's own network. A test network is an "app" namespace (lo + eth0 10.77.0.1/24) and a
 // "speaker" namespace (lo + eth0 with 10.77.0.2, 10.77.0.3, …), joined by a veth pair, with the
@@ -11,25 +12,29 @@ export const SUBNET_PREFIX = '10.77.0.';
 export const MAX_SPEAKERS = 200;
 const NAME_PATTERN = /^tlv-(app|spk)-(\d+)-[0-9a-f]+$/;
 
+/** @param {string[]} args */
 function ip(args) {
   try {
     return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (err) {
+  } catch (error) {
+    const err = /** @type {{ stderr?: Buffer | string, message?: string }} */ (error);
     const detail = (err.stderr || err.message || '').toString().trim().split('\n')[0];
     throw new Error(`ip ${args.join(' ')}: ${detail}`);
   }
 }
 
+/** @param {number} ms */
 function sleepSync(ms) {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+/** @param {number} pid */
 function isAlive(pid) {
   try {
     process.kill(pid, 0);
     return true;
   } catch (err) {
-    return err.code === 'EPERM';
+    return /** @type {NodeJS.ErrnoException} */ (err).code === 'EPERM';
   }
 }
 
@@ -42,7 +47,11 @@ export function unavailableReason() {
   return null;
 }
 
-/** Process ids inside a namespace. */
+/**
+ * Process ids inside a namespace.
+ * @param {string} ns
+ * @returns {number[]}
+ */
 export function namespacePids(ns) {
   let out = '';
   try {
@@ -57,8 +66,12 @@ export function namespacePids(ns) {
     .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
 }
 
-/** Ends every process inside the namespaces (TERM, then KILL after `graceMs`). */
+/**
+ * Ends every process inside the namespaces (TERM, then KILL after `graceMs`).
+ * @param {string[]} namespaces
+ */
 export function killNamespaceProcesses(namespaces, graceMs = 2000) {
+  /** @param {NodeJS.Signals} signal */
   const signalAll = (signal) => {
     let left = 0;
     for (const ns of namespaces) {
@@ -83,6 +96,7 @@ export function killNamespaceProcesses(namespaces, graceMs = 2000) {
   for (let i = 0; i < 40 && namespaces.some((ns) => namespacePids(ns).length > 0); i++) sleepSync(50);
 }
 
+/** @param {string} ns */
 export function deleteNamespace(ns) {
   try {
     ip(['netns', 'del', ns]);
@@ -109,8 +123,20 @@ export function removeStaleNamespaces() {
 }
 
 /**
+ * @typedef {object} TestNetwork
+ * @property {string} appNs
+ * @property {string} speakerNs
+ * @property {string} appIp
+ * @property {string[]} speakerIps
+ * @property {Record<string, string>} env TEST_NET_APP_NS, TEST_NET_SPEAKER_NS, TEST_NET_APP_IP, TEST_NET_SPEAKER_IPS.
+ * @property {() => void} destroy Ends every process in both namespaces and removes them; safe to call twice.
+ */
+
+/**
  * Makes a test network with `speakers` speaker addresses. Returns its description and `destroy()`,
  * which ends every process in both namespaces and removes them (safe to call more than once).
+ * @param {{ speakers?: number }} [options]
+ * @returns {TestNetwork}
  */
 export function createTestNetwork({ speakers = 1 } = {}) {
   if (!Number.isInteger(speakers) || speakers < 1 || speakers > MAX_SPEAKERS) {
@@ -159,7 +185,12 @@ export function createTestNetwork({ speakers = 1 } = {}) {
   };
 }
 
-/** Arguments that run `cmd args…` inside namespace `ns` (for spawn/execFile of "ip"). */
+/**
+ * Arguments that run `cmd args…` inside namespace `ns` (for spawn/execFile of "ip").
+ * @param {string} ns
+ * @param {string} cmd
+ * @param {string[]} [args]
+ */
 export function execArgs(ns, cmd, args = []) {
   return ['netns', 'exec', ns, cmd, ...args];
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // Helpers for the page's browser check and benchmark: a loopback-only static server for the built
 // page and a headless Chromium that may reach nothing but that server.
 import { existsSync } from 'node:fs';
@@ -9,6 +10,8 @@ const pageServerModule = new URL('../../dist/shell/src/platform/page-server.js',
 /**
  * Serves one built page folder on 127.0.0.1 at a free port with the shell's own page server (so the
  * check sees the page exactly as the window gets it). Needs the Node build. Resolves to { url, close }.
+ * @param {string} folder
+ * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
 export async function serveStatic(folder) {
   if (!existsSync(fileURLToPath(pageServerModule))) {
@@ -38,9 +41,15 @@ export function launchBrowser() {
   });
 }
 
-/** Lets a page load only from `origin`; every other request is refused and recorded. */
+/**
+ * Lets a page load only from `origin`; every other request is refused and recorded.
+ * @param {import('puppeteer-core').Page} page
+ * @param {string} origin
+ */
 export async function confineTo(page, origin) {
+  /** @type {string[]} */
   const refused = [];
+
   await page.setRequestInterception(true);
   page.on('request', (request) => {
     const url = request.url();
