@@ -104,6 +104,20 @@ describe.skipIf(unavailable)('level, compressor and route sections in the real w
     for (let i = 1; i < previews.length; i++) expect(previews[i].at - previews[i - 1].at).toBeGreaterThan(200);
   });
 
+  it('a key step on an input gain track commits at once; the wheel over it changes nothing', async () => {
+    const track = 'app-input-gain lib-slider:nth-of-type(1) input[type="range"]';
+    const box = 'app-input-gain lib-slider:nth-of-type(1) lib-value-input input';
+    const before = Number(await rig.page.$eval(box, (el) => (el as HTMLInputElement).value));
+    const since = rig.mark();
+    await rig.wheel(track, 120);
+    await rig.page.focus(track);
+    await rig.keys('ArrowRight');
+    const frame = await rig.waitForFrame((f) => f.command === 0x10, { since });
+    await rig.waitForText(box, String(Number((before + 0.1).toFixed(1))));
+    await sleep(400);
+    expect(rig.frames(undefined, since).filter((f) => f.command === 0x10)).toEqual([frame]);
+  });
+
   it('looks finished at 1280×720 and maximised', async () => {
     await rig.resizeWindow(1280, 720);
     await rig.screenshot('levels-1280x720');

@@ -1,5 +1,20 @@
-import { existsSync, rmSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
+// The whole packaged application in a test, driven as a user drives it:
+//
+//   const unavailable = appTestsUnavailable();
+//   describe.skipIf(unavailable)('my section', () => {
+//     const rig = useAppRig({ speakers: [{ name: 'Left' }, { name: 'Right' }] });
+//     it('sends a frame', async () => {
+//       const since = rig.mark();                      // index of the next frame the first speaker gets
+//       await rig.type('app-foo lib-value-input input', '-12');
+//       const frame = await rig.waitForFrame((f) => f.command === 0x08, { since });
+//       expect(frame.hex).toBe('…');
+//       await rig.screenshot('foo-1920x1080');         // test-artifacts/foo-1920x1080.png
+//     });
+//   });
+//
+// The page connects to the first listed speaker by itself; `useAppRig` waits for that (and for the
+// image to reach the page) before the first test. One application per `describe`; its tests share it.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +37,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The built page, as `npm start` lays it out beside the code. */
 export const builtPageFolder = join(root, 'dist', 'tolvan-console', 'browser');
 
-const APP_WINDOW_TITLE = '^Tolvan Revizer Avedaro$';
+const APP_WINDOW_TITLE = 'Tolvan Revizer Avedaro';
 
 /** Why the whole-application tests cannot run here, or undefined when they can. */
 export function appTestsUnavailable(): string | undefined {
@@ -66,6 +81,12 @@ export interface AppRig {
   click(selector: string, offset?: Point): Promise<void>;
   /** A real drag with the primary button from one page point to another, in `steps` pointer moves. */
   drag(from: Point, to: Point, options?: { steps?: number; stepDelayMs?: number; holdMs?: number }): Promise<void>;
+  /** A real drag that starts in the middle of the element and moves by the offset. */
+  dragBy(
+    selector: string,
+    offset: Point,
+    options?: { steps?: number; stepDelayMs?: number; holdMs?: number },
+  ): Promise<void>;
   /** Press, move and hold without releasing; the returned function releases. */
   press(from: Point): Promise<{ moveTo(to: Point, steps?: number): Promise<void>; release(): Promise<void> }>;
   /** Turns the mouse wheel over the element. */
@@ -246,6 +267,10 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
       }
       if (holdMs) await sleep(holdMs);
       await mouse.up();
+    },
+    async dragBy(selector, offset, dragOptions) {
+      const from = await rig.centre(selector);
+      await rig.drag(from, { x: from.x + offset.x, y: from.y + offset.y }, dragOptions);
     },
     async press(from) {
       const mouse = page().mouse;
