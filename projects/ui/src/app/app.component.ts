@@ -12,6 +12,7 @@ import { InputLimitComponent } from './components/input-limit/input-limit.compon
 import { OutputVolumeComponent } from './components/output-volume/output-volume.component';
 import { ResetRebootDialogComponent } from './components/reset-reboot-dialog/reset-reboot-dialog.component';
 import { RouteComponent } from './components/route/route.component';
+import { SidebarComponent } from './components/sidebar/sidebar.component';
 import { IpcService } from './services/ipc.service';
 import { RequestService } from './services/request.service';
 import { RebootDevice, ResetDevice, ResetDeviceFinished } from './store/device-system/device-system.actions';
@@ -27,20 +28,22 @@ import {
 import { DISCOVERY_STATE } from './store/discovery/discovery.model';
 import { FirmwareSelectors } from './store/firmware/firmware.selectors';
 import { SetAllParametersData } from './store/parameters/parameters-data.actions';
+import { SetPresetsList } from './store/presets/presets.actions';
 
 export const REBOOTING_DEVICE_MESSAGE = 'Rebooting device...';
 /** The speaker's parameters are read afresh this long after it reported a reset complete. */
 export const RESET_REREAD_DELAY_MS = 1000;
 
 /**
- * The page root. Until the full screen (header, sidebar, presets, EQ) is in place it shows the
- * parameter sections built so far and connects to the first speaker listed.
+ * The page root. Until the full screen (the EQ section among them) is in place it shows the header,
+ * the sidebar and the parameter sections built so far, and connects to the first speaker listed.
  */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     HeaderComponent,
+    SidebarComponent,
     OutputVolumeComponent,
     InputGainComponent,
     InputLimitComponent,
@@ -51,12 +54,15 @@ export const RESET_REREAD_DELAY_MS = 1000;
   template: `
     <app-header (activateAction)="onActivateAction($event)" />
     <main class="app-frame" data-testid="app-frame">
-      <div class="sections">
-        <app-output-volume class="sections__output-volume" />
-        <div class="sections__eq" aria-hidden="true"></div>
-        <app-input-gain class="sections__input-gain" />
-        <app-input-limit class="sections__input-limit" />
-        <app-route class="sections__route" />
+      <app-sidebar class="app-frame__sidebar" />
+      <div class="app-frame__content">
+        <div class="sections">
+          <app-output-volume class="sections__output-volume" />
+          <div class="sections__eq" aria-hidden="true"></div>
+          <app-input-gain class="sections__input-gain" />
+          <app-input-limit class="sections__input-limit" />
+          <app-route class="sections__route" />
+        </div>
       </div>
     </main>
     <app-reset-reboot-dialog
@@ -99,6 +105,14 @@ export class AppComponent implements OnInit {
         }
       },
       (err: unknown) => console.error('Device list request failed', err),
+    );
+
+    void this.requests.request(IpcRequest.GetPresetList, {}).then(
+      (reply) => {
+        if (Array.isArray(reply)) this.store.dispatch(new SetPresetsList(reply));
+        else if (isErrorReply(reply)) this.notifyError(reply.error.message);
+      },
+      (err: unknown) => console.error('Preset list request failed', err),
     );
 
     this.ipc

@@ -52,6 +52,7 @@ import { GeneralIcons } from '../../../libs/util-icons/icon-names';
           [name]="icons.MoreVert"
           [size]="{ width: 20, height: 20 }"
           [matMenuTriggerFor]="menu"
+          [matMenuTriggerRestoreFocus]="false"
         />
       }
       @if (isLoading()) {

@@ -1,0 +1,210 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appTestsUnavailable, useAppRig, type AppRig } from './support/app.js';
+
+const unavailable = appTestsUnavailable();
+if (unavailable) console.warn(`sidebar, presets and header e2e skipped: ${unavailable}`);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const ROW = (n: number) => `app-device-list li:nth-child(${n}) app-device-item`;
+const DIALOG = '.lib-dialog';
+const DIALOG_FIELD = '.lib-dialog lib-dialog-input input';
+const FIND_ME_HEX = '5510aad5070003f001df';
+const RENAME_STAGE_LEFT_HEX = `5510aad5e9002346ff5374616765204c656674${'00'.repeat(22)}d4`;
+const REGISTER = 0xe3;
+const SEGMENT = 0xd1;
+
+/** The selector of the device row that shows the name (or that is connected, or not). */
+async function deviceRow(rig: AppRig, which: string | { connected: boolean }): Promise<string> {
+  const index = await rig.page.$$eval(
+    'app-device-list app-device-item',
+    (rows, wanted) =>
+      rows.findIndex((r) =>
+        typeof wanted === 'string'
+          ? r.querySelector('.lib-inline-edit__text')?.textContent?.trim() === wanted
+          : !!r.querySelector('.device-item--connected') === wanted.connected,
+      ),
+    which,
+  );
+  if (index < 0) throw new Error(`no device row ${JSON.stringify(which)}`);
+  return ROW(index + 1);
+}
+
+/** The names of the preset rows, top to bottom. */
+async function presetRows(rig: AppRig): Promise<string[]> {
+  return rig.page.$$eval('app-presets .lib-inline-edit__text', (rows) => rows.map((r) => r.textContent?.trim() ?? ''));
+}
+
+async function waitForDialogGone(rig: AppRig): Promise<void> {
+  await rig.page.waitForFunction((sel: string) => !document.querySelector(sel), { timeout: 10_000 }, DIALOG);
+}
+
+/** Saves the connected speaker's settings as a preset, typing the name and pressing Enter. */
+async function savePreset(rig: AppRig, name: string): Promise<void> {
+  await rig.click('app-presets .presets__save button');
+  await rig.element(DIALOG_FIELD);
+  await rig.type(DIALOG_FIELD, name);
+  await rig.keys('Enter');
+  await waitForDialogGone(rig);
+}
+
+describe.skipIf(unavailable)('sidebar, presets and header in the real window', () => {
+  /** Lets a pop-up menu finish opening, so a click lands where its entry ends up. */
+  const openedMenu = () => sleep(400);
+  const rig = useAppRig({
+    speakers: [
+      { name: 'Front', model: 'RA-8', mac: 'aa:bb:cc:00:00:02', serial: 'SN-0002', ver: '1.0.4' },
+      { name: 'Balcony', model: 'RA-12', mac: 'aa:bb:cc:00:00:03', serial: 'SN-0003', ver: '1.0.5' },
+    ],
+    waitForConnection: false,
+  });
+
+  it('lists the speakers and connects to one from its row', async () => {
+    await rig.waitForText(ROW(2), /Front|Balcony/, 30_000);
+    await rig.screenshot('sidebar-disconnected-1920x1080');
+    const front = await deviceRow(rig, 'Front');
+    await rig.page.hover(front);
+    await rig.click(`${front} .device-item__connect`);
+    await rig.waitForFrame((f) => f.command === REGISTER, { timeoutMs: 10_000 });
+    await rig.waitForText('[data-testid=header-device-name]', 'Front', 15_000);
+    await rig.element(`${front} .device-item--connected`);
+    await rig.element('app-header .header__find-me button');
+  });
+
+  it('renames the connected speaker to "Stage Left" with one frame', async () => {
+    const since = rig.mark();
+    const row = await deviceRow(rig, { connected: true });
+    await rig.page.hover(row);
+    await rig.click(`${row} .device-item__more button`);
+    await openedMenu();
+    await rig.click('.device-item__rename');
+    await rig.element(`${row} .lib-inline-edit__field`);
+    await rig.type(`${row} .lib-inline-edit__field`, 'Stage Left');
+    await rig.screenshot('device-rename-1920x1080');
+    await rig.click(`${row} .lib-inline-edit__save button`);
+    const frame = await rig.waitForFrame((f) => f.command === 0xe9, { since, timeoutMs: 5000 });
+    expect(frame.hex).toBe(RENAME_STAGE_LEFT_HEX);
+    // Back in view mode; the list keeps the listed name until discovery or the image reports the new one.
+    await rig.element(`${row} .lib-inline-edit__text`);
+  });
+
+  it('saves "Stage" as a preset file and shows its row in name order', async () => {
+    await savePreset(rig, 'Zulu');
+    await rig.waitForText('app-presets .presets__rows', 'Zulu');
+    await rig.click('app-presets .presets__save button');
+    await rig.element(DIALOG_FIELD);
+    await rig.keys('Enter');
+    await rig.waitForText('.lib-dialog__error', 'Please enter a name for the preset');
+    await rig.screenshot('add-preset-dialog-error-1920x1080');
+    await rig.type(DIALOG_FIELD, '  Stage ');
+    await rig.keys('Enter');
+    await waitForDialogGone(rig);
+    await rig.waitForText('app-presets .presets__rows', 'Stage');
+    expect(await presetRows(rig)).toEqual(['Stage', 'Zulu']);
+
+    const folder = join(rig.shell.dataFolder, 'presets');
+    const files = readdirSync(folder).filter((f) => /^\d{13}\.tpf$/.test(f));
+    const stage = files.map((f) => readFileSync(join(folder, f), 'utf8')).find((text) => text.includes('"Stage"'));
+    expect(files).toHaveLength(2);
+    expect(stage).toMatch(/^\{"id":"\d{13}","name":"Stage","data":\[/);
+    await rig.screenshot('presets-saved-1920x1080');
+  });
+
+  it('applies a preset: both image segments, then a registration', async () => {
+    const since = rig.mark();
+    const row = 'app-presets li:nth-child(1)';
+    await rig.page.hover(`${row} .lib-inline-edit`);
+    await rig.click(`${row} .presets__apply button`);
+    await rig.waitForFrame((f) => f.command === REGISTER, { since, timeoutMs: 15_000 });
+    const order = rig
+      .frames(undefined, since)
+      .map((f) => f.command)
+      .filter((c) => c === SEGMENT || c === REGISTER);
+    expect(order.slice(0, 3)).toEqual([SEGMENT, SEGMENT, REGISTER]);
+    await rig.waitForText('.mat-mdc-snack-bar-container', 'Preset applied successfully', 10_000);
+    await rig.screenshot('preset-applied-1920x1080');
+  });
+
+  it('Find Me sends four frames about a second apart and blinks meanwhile', async () => {
+    await sleep(3500);
+    const since = rig.mark();
+    await rig.click('app-header .header__find-me button');
+    await sleep(500);
+    await rig.screenshot('header-find-me-running-1920x1080');
+    expect(await rig.page.$eval('app-header .header__find-me button', (b) => (b as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
+    await sleep(4200);
+    const frames = rig.frames(undefined, since).filter((f) => f.hex === FIND_ME_HEX);
+    expect(frames).toHaveLength(4);
+    const gaps = frames.slice(1).map((f, i) => f.at - frames[i].at);
+    for (const gap of gaps) expect(Math.abs(gap - 1000)).toBeLessThan(250);
+    expect(await rig.page.$eval('app-header .header__find-me button', (b) => (b as HTMLButtonElement).disabled)).toBe(
+      false,
+    );
+  });
+
+  it('shows the about menu under the info button with the speaker identity', async () => {
+    await rig.click('app-header .header__info button');
+    await rig.element('.about-menu');
+    await rig.waitForText('[data-testid=device-serial]', 'SN-0002');
+    const box = await rig.page.$eval('.about-menu', (m) => {
+      const r = m.getBoundingClientRect();
+      const info = document.querySelector('app-header .header__info')!.getBoundingClientRect();
+      return { right: window.innerWidth - r.right, below: r.top - info.bottom, width: r.width };
+    });
+    expect(box).toEqual({ right: 10, below: 2, width: 300 });
+    await rig.screenshot('about-menu-1920x1080');
+    await rig.keys('Escape');
+    await rig.page.waitForFunction(() => !document.querySelector('.about-menu'));
+  });
+
+  it('connects by IP: refuses a bad address, connects to a zero-padded one', async () => {
+    const other = rig.speakers[1].address;
+    await rig.click('app-sidebar .sidebar__connect-ip button');
+    await rig.element(DIALOG_FIELD);
+    await rig.type(DIALOG_FIELD, `${other}.7`);
+    await rig.keys('Enter');
+    await rig.waitForText('.lib-dialog__error', 'Invalid IP address');
+    await rig.screenshot('connect-by-ip-invalid-1920x1080');
+    const padded = other
+      .split('.')
+      .map((p) => p.padStart(3, '0'))
+      .join('.');
+    const since = rig.mark(rig.speakers[1]);
+    await rig.type(DIALOG_FIELD, padded);
+    await rig.keys('Enter');
+    await rig.waitForFrame((f) => f.command === REGISTER, { speaker: rig.speakers[1], since, timeoutMs: 10_000 });
+    await waitForDialogGone(rig);
+    await rig.waitForText('[data-testid=header-device-name]', 'Balcony', 15_000);
+  });
+
+  it('asks before switching speaker from the list', async () => {
+    const row = await deviceRow(rig, { connected: false });
+    await rig.page.hover(row);
+    await rig.click(`${row} .device-item__connect`);
+    await rig.waitForText('.lib-dialog__body', 'Are you sure you want to connect to device');
+    await rig.screenshot('connect-confirmation-1920x1080');
+    await rig.click('.lib-dialog__cancel');
+    await waitForDialogGone(rig);
+  });
+
+  it('looks right at 1280×720: the sidebar over the sections, collapsible', async () => {
+    await rig.resizeWindow(1280, 720);
+    await rig.element('app-sidebar .sidebar__toggle');
+    await rig.screenshot('sidebar-expanded-1280x720');
+    await rig.click('[data-testid=sidebar-overlay]', { x: 900, y: 300 });
+    await rig.page.waitForFunction(() => document.querySelector('app-sidebar')?.classList.contains('collapsed'));
+    await rig.screenshot('sidebar-collapsed-1280x720');
+    await rig.click('app-sidebar .sidebar__toggle button');
+    await rig.page.waitForFunction(() => document.querySelector('app-sidebar')?.classList.contains('expanded'));
+    await rig.click('app-presets .presets__save button');
+    await rig.element(DIALOG_FIELD);
+    await rig.screenshot('add-preset-dialog-1280x720');
+    await rig.keys('Escape');
+    await waitForDialogGone(rig);
+    await rig.maximise();
+  });
+});
