@@ -61,16 +61,24 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     waitForConnection: false,
   });
 
-  it('lists the speakers and connects to one from its row', async () => {
+  it('lists the speakers and connects to one from its row, asking first while another is connected', async () => {
     await rig.waitForText(ROW(2), /Front|Balcony/, 30_000);
-    await rig.screenshot('sidebar-disconnected-1920x1080');
+    await rig.screenshot('sidebar-list-1920x1080');
+    // The page connects to the first speaker listed on its own; the user then picks "Front".
+    await rig.waitForText('[data-testid=header-device-name]', /Front|Balcony/, 15_000);
     const front = await deviceRow(rig, 'Front');
-    await rig.page.hover(front);
-    await rig.click(`${front} .device-item__connect`);
+    if (!(await rig.page.$(`${front} .device-item--connected`))) {
+      await rig.page.hover(front);
+      await rig.click(`${front} .device-item__connect`);
+      await rig.waitForText('.lib-dialog__body', 'Are you sure you want to connect to device Front?');
+      await rig.click('.lib-dialog__ok');
+      await waitForDialogGone(rig);
+    }
     await rig.waitForFrame((f) => f.command === REGISTER, { timeoutMs: 10_000 });
     await rig.waitForText('[data-testid=header-device-name]', 'Front', 15_000);
     await rig.element(`${front} .device-item--connected`);
     await rig.element('app-header .header__find-me button');
+    await rig.screenshot('sidebar-connected-1920x1080');
   });
 
   it('renames the connected speaker to "Stage Left" with one frame', async () => {
