@@ -132,6 +132,34 @@ describe('parameter sections', () => {
     expect(await (await master.getValueInput()).getText()).toBe('0');
   });
 
+  it.each([
+    [500, ['-50', '-40', '-30', '-20', '-10', '0']],
+    [501, ['-50', '-45', '-40', '-35', '-30', '-25', '-20', '-15', '-10', '-5', '0']],
+  ])('output volume %i px high labels the master as %j', async (height, labels) => {
+    let report: ResizeObserverCallback | undefined;
+    const disconnect = vi.fn();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          report = callback;
+        }
+        observe() {}
+        disconnect = disconnect;
+      },
+    );
+    try {
+      const { fixture, slider } = await render(OutputVolumeComponent);
+      report!([{ contentRect: { height } } as ResizeObserverEntry], {} as ResizeObserver);
+      fixture.detectChanges();
+      expect(await (await slider('outputVolume.masterLabel')).getNumberLabels()).toEqual(labels);
+      fixture.destroy();
+      expect(disconnect).toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('mute cancels a typed master value and sends it once with the new flag, storing the mute at once', async () => {
     const { fixture, store, slider, commands, root } = await render(OutputVolumeComponent);
     const master = await slider('outputVolume.masterLabel');
