@@ -76,6 +76,15 @@ describe('AppComponent maintenance actions', () => {
     expect(snacks.texts()).toEqual([REBOOT_WAITING_MESSAGE]);
     expect(snacks.texts()).not.toContain(REBOOTING_DEVICE_MESSAGE);
     expect(snacks.shown()?.text).toBe(REBOOT_WAITING_MESSAGE);
+
+    // The root's own first connect stays out of the wait: a list during the first 10 s registers nothing.
+    bridge.emit(WebSocketChannel.Devices, [SPEAKER]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(registrations()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    bridge.emit(WebSocketChannel.Devices, [SPEAKER]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registrations().map((r) => r.ipAddress)).toEqual([SPEAKER.address]);
   });
 
   it.each([
