@@ -205,6 +205,7 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     await rig.screenshot('sidebar-expanded-1280x720');
     await rig.click('[data-testid=sidebar-overlay]', { x: 900, y: 300 });
     await rig.page.waitForFunction(() => document.querySelector('app-sidebar')?.classList.contains('collapsed'));
+    await sleep(400);
     await rig.screenshot('sidebar-collapsed-1280x720');
     await rig.click('app-sidebar .sidebar__toggle button');
     await rig.page.waitForFunction(() => document.querySelector('app-sidebar')?.classList.contains('expanded'));
