@@ -187,6 +187,8 @@ export function startShellProcess(
       TOLVAN_USER_DATA_DIR: '',
       RUN_MODE: '',
       TOLVAN_E2E_DEVTOOLS_PORT: '',
+      // The update client asks a port on this machine where nothing listens, never the real feed.
+      TOLVAN_UPDATE_FEED_URL: 'http://127.0.0.1:9/updates/',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_FOLDER_NAME } from '@tolvan/shared';
 import { ChromiumHost, e2eDevtoolsPort } from './platform/chromium-host.js';
 import { appRootOf, isPackagedLayout, resourcesFolderOf, userDataFolder } from './platform/folders.js';
 import { lockSocketPath } from './platform/instance-lock.js';
+import { setUpSelfUpdate } from './auto-updater.js';
 import { startShell, type BackendLoggerModule, type BackendModule } from './shell.js';
 import type { ShellLog } from './shell-log.js';
 
@@ -15,6 +17,13 @@ const resources = packaged ? resourcesFolderOf(appRoot) : join(appRoot, 'shell',
 const userData = userDataFolder(APP_FOLDER_NAME);
 const loggerUrl = new URL('../../projects/server/src/utils/logger.js', import.meta.url).href;
 const backendUrl = new URL('../../projects/server/src/index.js', import.meta.url).href;
+
+/** The version of the application, from its package manifest. */
+function appVersion(): string {
+  const manifest: unknown = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8'));
+  const version = (manifest as { version?: unknown }).version;
+  return typeof version === 'string' ? version : '0.0.0';
+}
 
 // The shell's log exists once the backend's logger is loaded; lines before that go to standard error.
 const logRef: { current?: ShellLog } = {};
@@ -58,5 +67,16 @@ const shell = await startShell({
   iconPath: join(resources, 'icons', 'icon.png'),
   devServerUrl: process.env.TOLVAN_DEV_SERVER_URL,
   print: (line) => process.stdout.write(`${line}\n`),
+  initAutoUpdater: (shell) => {
+    setUpSelfUpdate({
+      host,
+      getWindow: () => shell.mainWindow,
+      log: shell.log,
+      currentVersion: appVersion(),
+      platform: process.platform,
+      env: process.env,
+      readFeedSettings: () => readFileSync(join(resources, 'app-update.yml'), 'utf8'),
+    });
+  },
 });
 logRef.current = shell.log;

@@ -22,3 +22,5 @@ export * from './constants/firmware.constants.js';
 export * from './constants/preset.constants.js';
 export * from './constants/discovery.constants.js';
 export * from './constants/log-level.constants.js';
+export * from './models/app-update.model.js';
+export * from './models/support.model.js';

@@ -50,6 +50,8 @@ export interface MessageBoxOptions {
   type?: 'question' | 'info' | 'warning' | 'error';
   title: string;
   message: string;
+  /** A longer text shown under the message. */
+  detail?: string;
   /** Button labels; the result is the index of the pressed one. */
   buttons: string[];
   defaultId?: number;

@@ -53,7 +53,7 @@ export async function showMessageBox(
     '--title',
     options.title,
     '--text',
-    options.message,
+    options.detail ? `${options.message}\n\n${options.detail}` : options.message,
     '--no-markup',
     '--ok-label',
     buttons[defaultId],

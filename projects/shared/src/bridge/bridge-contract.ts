@@ -6,8 +6,14 @@ import type { FirmwareUpdateStatusInfo, FirmwareUpdateStatusMessage } from '../m
 import type { TransformedData } from '../models/parameters.model.js';
 import type { Preset, PresetDTO } from '../models/preset.model.js';
 import type { ErrorNotification } from '../models/websocket.model.js';
+import type { AppUpdateStatusInfo } from '../models/app-update.model.js';
+import type { SupportDeviceInfo, SupportPrepareResult, SupportStageMessage } from '../models/support.model.js';
 import {
+  type APP_UPDATE_STATUS,
+  type CHECK_FOR_UPDATES,
   SHOW_SAVE_DIALOG,
+  type SUPPORT_STAGE,
+  type SupportRequest,
   type IpcRequest,
   replyChannelFor,
   saveDialogReplyChannel,
@@ -96,10 +102,17 @@ export interface ApiRequests {
   [IpcRequest.ExportPreset]: Exchange<PresetExportRequest, SuccessObject>;
 }
 
-/** The requests the shell answers itself. */
+/** The requests the shell handles itself; `undefined` replies are never answered. */
 export interface ShellRequests {
   /** Always answered once, on "save-dialog-reply:<requestId>"; the request id is required. */
   [SHOW_SAVE_DIALOG]: Exchange<SaveDialogRequest, SaveDialogReply>;
+  [CHECK_FOR_UPDATES]: Exchange<undefined, undefined>;
+  /** Answered once, on "support-prepare-logs-reply:<requestId>"; stages come on "support-stage". */
+  [SupportRequest.PrepareLogs]: Exchange<SupportDeviceInfo & WithRequestId, SupportPrepareResult>;
+  [SupportRequest.OpenEmail]: Exchange<SupportDeviceInfo, undefined>;
+  /** The text to put on the clipboard. */
+  [SupportRequest.CopyText]: Exchange<string, undefined>;
+  [SupportRequest.RevealFile]: Exchange<undefined, undefined>;
 }
 
 export type BridgeRequests = ApiRequests & ShellRequests;
@@ -134,28 +147,49 @@ export type PushChannel = `${WebSocketChannel}`;
 /** Every channel has a body type; a channel without one does not compile. */
 export type PushBodies = { [C in PushChannel]: PushBodyTable[C] };
 
+/** Messages the shell itself sends to the page. */
+export interface ShellMessages {
+  [APP_UPDATE_STATUS]: AppUpdateStatusInfo;
+  [SUPPORT_STAGE]: SupportStageMessage;
+}
+export type ShellMessageChannel = keyof ShellMessages;
+
+/** The requests that get a reply; the others are only sent. */
+export type AnsweredRequestName = {
+  [R in BridgeRequestName]: BridgeRequests[R]['reply'] extends undefined ? never : R;
+}[BridgeRequestName];
+
 /** Every channel on which the page receives messages. */
 export type PageChannel =
-  PushChannel | PlainReplyChannel<ApiRequestName> | AddressedReplyChannel<ApiRequestName> | SaveDialogReplyChannel;
+  | PushChannel
+  | ShellMessageChannel
+  | PlainReplyChannel<ApiRequestName>
+  | AddressedReplyChannel<ApiRequestName>
+  | AddressedReplyChannel<typeof SupportRequest.PrepareLogs>
+  | SaveDialogReplyChannel;
 
 /** The body of a message on one page channel. */
 export type PageChannelBody<C extends PageChannel> = C extends PushChannel
   ? PushBodies[C]
-  : C extends SaveDialogReplyChannel
-    ? SaveDialogReply
-    : C extends `${infer R}${'-reply'}${string}`
-      ? R extends ApiRequestName
-        ? ApiReply<R>
-        : never
-      : never;
+  : C extends ShellMessageChannel
+    ? ShellMessages[C]
+    : C extends SaveDialogReplyChannel
+      ? SaveDialogReply
+      : C extends `${infer R}${'-reply'}${string}`
+        ? R extends ApiRequestName
+          ? ApiReply<R>
+          : R extends keyof ShellRequests
+            ? ShellRequests[R]['reply']
+            : never
+        : never;
 
 /** The channel on which the reply to request R with one request id comes. */
-export type ReplyChannelOf<R extends BridgeRequestName> = R extends typeof SHOW_SAVE_DIALOG
+export type ReplyChannelOf<R extends AnsweredRequestName> = R extends typeof SHOW_SAVE_DIALOG
   ? SaveDialogReplyChannel
   : AddressedReplyChannel<R>;
 
 /** The channel of the reply addressed to one request id, for any request. */
-export function addressedReplyChannel<R extends BridgeRequestName>(request: R, requestId: string): ReplyChannelOf<R> {
+export function addressedReplyChannel<R extends AnsweredRequestName>(request: R, requestId: string): ReplyChannelOf<R> {
   return (
     request === SHOW_SAVE_DIALOG ? saveDialogReplyChannel(requestId) : replyChannelFor(request, requestId)
   ) as ReplyChannelOf<R>;

@@ -61,3 +61,16 @@ export interface SaveDialogReply {
   /** The chosen path, or the empty text when the dialog was cancelled or failed. */
   filePath: string;
 }
+
+/** Self-update: the page asks for a check (no data); the shell reports each step. */
+export const CHECK_FOR_UPDATES = 'check-for-updates';
+export const APP_UPDATE_STATUS = 'app-update-status';
+
+/** Support: the page's requests and the shell's stage report of a preparation. */
+export const SupportRequest = {
+  PrepareLogs: 'support-prepare-logs',
+  OpenEmail: 'support-open-email',
+  CopyText: 'support-copy-text',
+  RevealFile: 'support-reveal-file',
+} as const;
+export const SUPPORT_STAGE = 'support-stage';

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import {
   addressedReplyChannel,
+  type AnsweredRequestName,
   type BridgeReply,
   type BridgeRequestBody,
   type BridgeRequestName,
@@ -45,7 +46,7 @@ export class RequestService {
     return this.ipc.available;
   }
 
-  request<R extends BridgeRequestName>(
+  request<R extends AnsweredRequestName>(
     name: R,
     body: RequestBody<R>,
     options: RequestOptions = {},

@@ -6,6 +6,7 @@ import {
   type PresetDTO,
   SHOW_SAVE_DIALOG,
   addressedReplyChannel,
+  type AnsweredRequestName,
 } from '@tolvan/shared';
 import { lastValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -67,7 +68,7 @@ describe('PresetsState', () => {
   const sent = (channel: BridgeRequestName) => bridge.sentOn(channel) as Sent[];
   const dispatch = (action: object) => lastValueFrom(store.dispatch(action), { defaultValue: undefined });
   /** Answers the n-th request of a kind on the channel addressed to its own id. */
-  const answer = (request: BridgeRequestName, reply: unknown, n = -1) => {
+  const answer = (request: AnsweredRequestName, reply: unknown, n = -1) => {
     const { requestId } = sent(request).at(n)!;
     bridge.emit(addressedReplyChannel(request, requestId), reply as never);
   };
