@@ -5,6 +5,7 @@ import { type Device, IpcRequest, WebSocketChannel, isErrorReply, isSameIPv4, re
 import { SnackbarService, SnackbarType } from '../libs/snack-bar';
 import { GeneralIcons, IconRegistryService, RouteIcons, SnackbarIcon } from '../libs/util-icons';
 import { AboutMenuAction } from './components/about-menu/about-menu-action';
+import { EqFilterComponent } from './components/eq-filter/eq-filter.component';
 import { FirmwareUpdateDialogComponent } from './components/firmware-update-dialog/firmware-update-dialog.component';
 import { HeaderComponent } from './components/header/header.component';
 import { InputGainComponent } from './components/input-gain/input-gain.component';
@@ -45,6 +46,7 @@ export const RESET_REREAD_DELAY_MS = 1000;
     HeaderComponent,
     SidebarComponent,
     OutputVolumeComponent,
+    EqFilterComponent,
     InputGainComponent,
     InputLimitComponent,
     RouteComponent,
@@ -55,10 +57,10 @@ export const RESET_REREAD_DELAY_MS = 1000;
     <app-header (activateAction)="onActivateAction($event)" />
     <main class="app-frame" data-testid="app-frame">
       <app-sidebar class="app-frame__sidebar" />
-      <div class="app-frame__content">
-        <div class="sections">
+      <div class="app-frame__content main-container">
+        <div class="sections sections-container">
           <app-output-volume class="sections__output-volume" />
-          <div class="sections__eq" aria-hidden="true"></div>
+          <app-eq-filter class="sections__eq" />
           <app-input-gain class="sections__input-gain" />
           <app-input-limit class="sections__input-limit" />
           <app-route class="sections__route" />

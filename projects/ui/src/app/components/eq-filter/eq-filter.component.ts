@@ -1,0 +1,55 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import type { Channel } from '@tolvan/shared';
+import type { Option } from '../../../libs/dropdown-list/dropdown-option.model';
+import { FilterDropdownListComponent } from '../../../libs/dropdown-list/filter-dropdown-list.component';
+import { SwitcherComponent } from '../../../libs/switcher/switcher.component';
+import { defineEqDisplayElement } from '../../../platform/parametric-eq';
+import { ChannelLabel } from '../route/channel-label';
+import { EQFilterMode, filterEQOptions } from './eq-filter.model';
+import { FilterSectionComponent } from './filter-section.component';
+import { ParametricEqSectionComponent } from './parametric-eq-section.component';
+
+/** The EQ and filter frame: the view choice as its title, the channel switch, and the chosen view. */
+@Component({
+  selector: 'app-eq-filter',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FilterDropdownListComponent, SwitcherComponent, ParametricEqSectionComponent, FilterSectionComponent],
+  host: { class: 'eq-filter-container' },
+  template: `
+    <header class="eq-filter__header">
+      <lib-filter-dropdown-list class="eq-filter__mode" [options]="filterEQOptions" [(selectedOption)]="selectedMode" />
+      <lib-switcher
+        class="eq-filter__channel"
+        [label1]="labels.Ch1"
+        [label2]="labels.Ch2"
+        [selectedChannel]="channelLabel()"
+        (selectedChannelChange)="onChannelSelected($event)"
+      />
+    </header>
+    <hr class="eq-filter__divider" />
+    @if (selectedMode()?.value === modes.ParametricEq) {
+      <app-parametric-eq-section [selectedChannel]="selectedChannel()" />
+    } @else if (selectedMode()?.value === modes.Filter) {
+      <app-filter-section [selectedChannel]="selectedChannel()" />
+    }
+  `,
+  styleUrl: './eq-filter.component.scss',
+})
+export class EqFilterComponent {
+  protected readonly filterEQOptions = filterEQOptions;
+  protected readonly modes = EQFilterMode;
+  protected readonly labels = ChannelLabel;
+  readonly selectedMode = signal<Option | null | undefined>(filterEQOptions[0]);
+  readonly selectedChannel = signal<Channel>(1);
+  protected readonly channelLabel = signal<string>(ChannelLabel.Ch1);
+
+  constructor() {
+    // The EQ display must be known to the page before the editor first shows it.
+    defineEqDisplayElement();
+  }
+
+  onChannelSelected(label: string): void {
+    this.channelLabel.set(label);
+    this.selectedChannel.set(label === ChannelLabel.Ch1 ? 1 : 2);
+  }
+}
