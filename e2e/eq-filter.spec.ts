@@ -88,6 +88,29 @@ describe.skipIf(unavailable)('EQ and filter section in the real window', () => {
     expect(Math.abs(pair.y - moved.y)).toBeLessThan(8);
   });
 
+  it('dragging the right Q dot of a node outwards raises its Q, and the left dot follows as its mirror', async () => {
+    const before = Number(await rig.page.$eval(box(0, 'q'), (el) => (el as HTMLInputElement).value));
+    const pairSel = `${FRAME} lib-drag-handles.node-0`;
+    const dot = await rig.centre(`${pairSel} .lib-drag-handles__dot--right`);
+    const since = rig.mark();
+    await rig.drag(dot, { x: dot.x + 27, y: dot.y }, { steps: 9, stepDelayMs: 20 });
+    await sleep(800);
+    const after = Number(await rig.page.$eval(box(0, 'q'), (el) => (el as HTMLInputElement).value));
+    // The dot's left edge went to the pointer: the Q is the spread over 4.5 px per unit.
+    const spread = await rig.page.$eval(pairSel, (pair) => {
+      const container = pair.querySelector('.lib-drag-handles__container')!.getBoundingClientRect();
+      const dot = pair.querySelector('.lib-drag-handles__dot--right')!.getBoundingClientRect();
+      return dot.left - (container.left + 38);
+    });
+    expect(after - before).toBeGreaterThan(27 / 4.5 - 0.5);
+    expect(Math.abs(after - spread / 4.5)).toBeLessThan(0.3);
+    const left = await rig.centre(`${pairSel} .lib-drag-handles__dot--left`);
+    const right = await rig.centre(`${pairSel} .lib-drag-handles__dot--right`);
+    const node = await rig.centre(EQ_HANDLE(0));
+    expect(Math.abs(node.x - left.x - (right.x - node.x))).toBeLessThan(2);
+    expect(rig.frames(undefined, since).filter((f) => f.command === 0x4a).length).toBeGreaterThanOrEqual(2);
+  });
+
   it('the EQ looks finished maximised and at 1280×720', async () => {
     // Switch two more nodes on, so the display shows several colours.
     for (const n of [2, 4]) {

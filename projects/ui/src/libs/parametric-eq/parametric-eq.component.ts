@@ -199,7 +199,13 @@ export class ParametricEqComponent {
   }
 
   private firstRender(destroyRef: DestroyRef): void {
-    this.context = this.contextFactory();
+    try {
+      this.context = this.contextFactory();
+    } catch (err) {
+      // Without audio processing (a page without Web Audio) the editor shows an empty display.
+      console.warn('The EQ display has no audio context:', err);
+      return;
+    }
     this.runtime = createEqFilterRuntime(this.context);
     this.setEQChartValues();
     this.subscribeToFiltersChangedEvent();
