@@ -1,0 +1,85 @@
+#!/usr/bin/env node
+// @ts-check
+// Writes the update feed's metadata file "latest.yml" beside the Windows installer, after the
+// installer has been made: version, installer name, size and SHA-512 digest (hexadecimal), the
+// release date and the release notes of RELEASE_NOTES.md.
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const INSTALLER_FOLDER = join('out', 'make', 'squirrel.windows', 'x64');
+
+/**
+ * @param {string} file
+ * @returns {Promise<string>}
+ */
+function sha512Of(file) {
+  return new Promise((resolvePromise, reject) => {
+    const hash = createHash('sha512');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', (error) => reject(new Error(`Error reading installer file for hashing: ${error.message}`)))
+      .on('end', () => resolvePromise(hash.digest('hex')));
+  });
+}
+
+/**
+ * The release notes as the block of "releaseNotes: |": every line break becomes a line feed and two
+ * blanks.
+ * @param {string} projectDir
+ */
+function releaseNotesOf(projectDir) {
+  const file = join(projectDir, 'RELEASE_NOTES.md');
+  return existsSync(file) ? readFileSync(file, 'utf8').replace(/\r?\n/g, '\n  ') : '';
+}
+
+/**
+ * Writes "latest.yml" for the project in `projectDir`; resolves with its path.
+ * @param {string} projectDir
+ * @param {{ now?: () => Date, log?: (line: string) => void }} [options]
+ */
+export async function generateLatestYml(projectDir, options = {}) {
+  /** @type {{ version?: string, name?: string, build?: { productName?: string }, installerFileName?: string }} */
+  const manifest = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8'));
+  const productName = manifest.build?.productName || manifest.name;
+  if (!productName) throw new Error('The package manifest gives no product name (build.productName or name)');
+  const installerName = manifest.installerFileName;
+  if (!installerName) throw new Error('installerFileName is not defined in the package manifest');
+  const version = String(manifest.version ?? '');
+
+  const installer = join(projectDir, INSTALLER_FOLDER, installerName);
+  if (!existsSync(installer)) throw new Error(`Installer file not found at expected path: ${installer}`);
+  const size = statSync(installer).size;
+  const releaseDate = (options.now ?? (() => new Date()))().toISOString();
+  const notes = releaseNotesOf(projectDir);
+  const digest = await sha512Of(installer);
+
+  // Notes that begin with a blank would set the block's indentation themselves: the indicator keeps
+  // it at two.
+  const block = /^[ \t]/.test(notes) ? 'releaseNotes: |2' : 'releaseNotes: |';
+  const lines = [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${installerName}`,
+    `    sha512: ${digest}`,
+    `    size: ${size}`,
+    `path: ${installerName}`,
+    `sha512: ${digest}`,
+    `releaseDate: '${releaseDate}'`,
+    block,
+    `  ${notes}`,
+  ];
+  const target = join(dirname(installer), 'latest.yml');
+  writeFileSync(target, lines.map((line) => `${line}\n`).join(''), 'utf8');
+  (options.log ?? console.log)(`Successfully generated latest.yml for version ${version} at: ${target}`);
+  return target;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  generateLatestYml(root).catch((error) => {
+    console.error('Error generating latest.yml:', error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
