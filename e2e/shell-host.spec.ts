@@ -35,6 +35,7 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
     process.env.LC_ALL = 'C.UTF-8';
     const folder = mkdtempSync(join(tmpdir(), 'tolvan-host-'));
     host = new ChromiumHost({
+      appName: 'tolvan-console',
       isPackaged: true,
       argv: [],
       userDataPath: folder,
@@ -54,6 +55,7 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
           width: 1280,
           height: 720,
           backgroundColor: '#272B34',
+          sealed: true,
           onReadyToShow: () => {
             visibleAtFirstPaint = xdo(display.display, 'search', '--onlyvisible', '--name', '^Shell Test Page$');
             resolve();

@@ -24,6 +24,9 @@ describe.skipIf(unavailable)('desktop shell, packaged, on a virtual display', ()
   const rig = useShellRig();
   const launch = (configHome?: string) => rig.launch({ configHome });
   const d = () => rig.display.display;
+  /** Keys go to the window once it is maximised: the shell maximises it 100 ms after showing it. */
+  const maximised = (id: string) =>
+    waitUntil(() => (xdo(d(), 'getwindowgeometry', id) ?? '').includes('1920x'), 5000, 'the window to be maximised');
 
   it('opens one maximised window titled by the page, with the backend in its own process', async () => {
     const shell = launch();
@@ -79,6 +82,7 @@ describe.skipIf(unavailable)('desktop shell, packaged, on a virtual display', ()
     launch();
     const id = await waitForWindow(d(), '^Shell Test Page$');
     const folder = mkdtempSync(join(tmpdir(), 'tolvan-files-'));
+    await maximised(id);
     pressKeys(d(), id, 's');
     const dialog = await waitForWindow(d(), '^Export preset$');
     pressKeys(d(), dialog, 'ctrl+a');
@@ -110,6 +114,7 @@ describe.skipIf(unavailable)('desktop shell, packaged, on a virtual display', ()
     const id = await waitForWindow(d(), '^Shell Test Page$');
     const children = childPids(shell.child.pid ?? 0);
     expect(children.length).toBeGreaterThan(0);
+    await maximised(id);
     pressKeys(d(), id, 'alt+F4');
     expect(await shell.exited).toBe(0);
     await waitUntil(() => children.every((pid) => !isRunning(pid)), 5000, 'Chromium to end');

@@ -19,8 +19,9 @@ const log = (msg) => {
 };
 
 /**
- * Debian packages and the command (or file) each provides.
- * @type {Array<{ pkg: string, cmd: string, file?: undefined } | { pkg: string, file: string, cmd?: undefined }>}
+ * Debian packages and the command (or file, or a command that succeeds only with it) each provides.
+ * @typedef {{ pkg: string, cmd?: string, file?: string, probe?: string[] }} SystemPackage
+ * @type {SystemPackage[]}
  */
 export const SYSTEM_PACKAGES = [
   { pkg: 'chromium', cmd: 'chromium' },
@@ -30,6 +31,10 @@ export const SYSTEM_PACKAGES = [
   { pkg: 'xdotool', cmd: 'xdotool' },
   { pkg: 'iproute2', cmd: 'ip' },
   { pkg: 'xdg-utils', cmd: 'xdg-open' },
+  { pkg: 'x11-utils', cmd: 'xprop' },
+  // The save dialog is GTK's, run by Debian's Python.
+  { pkg: 'python3-gi', file: '/usr/lib/python3/dist-packages/gi/__init__.py' },
+  { pkg: 'gir1.2-gtk-3.0', probe: ['/usr/bin/python3', '-c', "import gi; gi.require_version('Gtk', '3.0')"] },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
 ];
 
@@ -83,10 +88,15 @@ function hasCommand(cmd) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
 }
 
+/** @param {SystemPackage} p */
+function isPresent(p) {
+  if (p.cmd) return hasCommand(p.cmd);
+  if (p.probe) return spawnSync(p.probe[0], p.probe.slice(1), { stdio: 'ignore' }).status === 0;
+  return p.file !== undefined && existsSync(p.file);
+}
+
 function missingPackages() {
-  return SYSTEM_PACKAGES.filter((p) => (p.file === undefined ? !hasCommand(p.cmd) : !existsSync(p.file))).map(
-    (p) => p.pkg,
-  );
+  return SYSTEM_PACKAGES.filter((p) => !isPresent(p)).map((p) => p.pkg);
 }
 
 function ensureSystemPackages() {

@@ -6,9 +6,11 @@ import { pushClient, type PushClient } from './api.js';
 import { startBackend, type BackendHandle, type StartBackendOptions } from './backend.js';
 import {
   makePackagedLayout,
+  managedWindows,
   startDisplay,
   startShellProcess,
   testPageFolder,
+  waitUntil,
   type PackagedLayout,
   type ShellProcess,
   type VirtualDisplay,
@@ -122,6 +124,12 @@ export function useShellRig(pageFolder = testPageFolder): ShellRig {
         shell.child.kill('SIGTERM');
         await shell.exited;
       }
+    }
+    // A killed Chromium's windows go with its X connection, a moment later: the next test must not
+    // take them for its own.
+    if (display) {
+      const name = display.display;
+      await waitUntil(() => managedWindows(name).length === 0, 5000, 'the windows of the last test to go');
     }
   });
   afterAll(() => {

@@ -11,12 +11,17 @@ export function shellTestsUnavailable(): string | undefined {
   if (!process.env.TEST_NET_APP_NS) {
     return 'not inside a test network (run through node scripts/test-net.mjs --vitest)';
   }
-  for (const program of ['Xvfb', 'openbox', 'xdotool', 'zenity']) {
+  for (const program of ['Xvfb', 'openbox', 'xdotool', 'zenity', 'xprop']) {
     try {
       execFileSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });
     } catch {
       return `${program} is not installed`;
     }
+  }
+  try {
+    execFileSync('/usr/bin/python3', ['-c', "import gi; gi.require_version('Gtk', '3.0')"], { stdio: 'ignore' });
+  } catch {
+    return "Python's GTK bindings are not installed (python3-gi, gir1.2-gtk-3.0)";
   }
   if (!existsSync(process.env.CHROME_BIN ?? '/usr/bin/chromium')) {
     return 'chromium is not installed';
@@ -242,4 +247,79 @@ export async function waitUntil(check: () => boolean, timeoutMs: number, what: s
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Visible top-level windows of the display (Chromium's menus and bars count: each is a window). */
+export function visibleWindows(display: string): string[] {
+  return (xdo(display, 'search', '--onlyvisible', '--name', '') ?? '').split('\n').filter(Boolean);
+}
+
+/**
+ * The windows the window manager manages (its client list): the application's windows and boxes;
+ * `stacking` lists them from the bottom to the top.
+ */
+export function managedWindows(display: string, stacking = false): string[] {
+  const text = execFileSync('xprop', ['-root', stacking ? '_NET_CLIENT_LIST_STACKING' : '_NET_CLIENT_LIST'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  });
+  return [...text.matchAll(/0x[0-9a-f]+/g)].map((m) => String(parseInt(m[0], 16)));
+}
+
+/** The window a dialog is transient for (WM_TRANSIENT_FOR), or undefined. */
+export function transientFor(display: string, id: string): string | undefined {
+  const text = execFileSync('xprop', ['-id', id, 'WM_TRANSIENT_FOR'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  });
+  const found = /window id # (0x[0-9a-f]+)/.exec(text);
+  return found ? String(parseInt(found[1], 16)) : undefined;
+}
+
+const SCREENSHOT_SCRIPT = `
+import sys
+import gi
+gi.require_version('Gdk', '3.0')
+from gi.repository import Gdk
+root = Gdk.get_default_root_window()
+Gdk.pixbuf_get_from_window(root, 0, 0, root.get_width(), root.get_height()).savev(sys.argv[1], 'png', [], [])
+`;
+
+/** Saves the whole screen of the display as a PNG. */
+export function screenshot(display: string, file: string): void {
+  execFileSync('/usr/bin/python3', ['-c', SCREENSHOT_SCRIPT, file], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+}
+
+/** The window's icon as X has it (_NET_WM_ICON): its largest image, as ARGB pixels. */
+export function windowIcon(display: string, id: string): { width: number; height: number; pixels: number[] } {
+  const text = execFileSync('xprop', ['-id', id, '-notype', '32c', '_NET_WM_ICON'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const numbers = (text.split('=')[1] ?? '').split(',').map((n) => Number(n.trim()));
+  let best = { width: 0, height: 0, pixels: [] as number[] };
+  for (let i = 0; i + 2 <= numbers.length;) {
+    const [width, height] = [numbers[i], numbers[i + 1]];
+    if (!(width > 0 && height > 0)) {
+      break;
+    }
+    if (width > best.width) {
+      best = { width, height, pixels: numbers.slice(i + 2, i + 2 + width * height) };
+    }
+    i += 2 + width * height;
+  }
+  return best;
+}
+
+/** WM_CLASS of the window: instance and class. */
+export function windowClass(display: string, id: string): string[] {
+  const text = execFileSync('xprop', ['-id', id, 'WM_CLASS'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  });
+  return [...text.matchAll(/"([^"]*)"/g)].map((m) => m[1]);
 }

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_FOLDER_NAME } from '@tolvan/shared';
-import { ChromiumHost, e2eDevtoolsPort } from './platform/chromium-host.js';
+import { APP_FOLDER_NAME, PRODUCT_NAME } from '@tolvan/shared';
+import { e2eDevtoolsPort } from './platform/chromium-args.js';
+import { ChromiumHost } from './platform/chromium-host.js';
 import { appRootOf, isPackagedLayout, resourcesFolderOf, userDataFolder } from './platform/folders.js';
 import { lockSocketPath } from './platform/instance-lock.js';
 import { setUpSelfUpdate } from './auto-updater.js';
@@ -29,6 +30,7 @@ function appVersion(): string {
 const logRef: { current?: ShellLog } = {};
 
 const host = new ChromiumHost({
+  appName: APP_FOLDER_NAME,
   isPackaged: packaged,
   argv: process.argv.slice(2),
   userDataPath: userData,
@@ -57,26 +59,36 @@ if (!packaged) {
   process.once('SIGINT', () => host.quit());
 }
 
-const shell = await startShell({
-  host,
-  platform: process.platform,
-  env: process.env,
-  loadLogger: async () => (await import(loggerUrl)) as BackendLoggerModule,
-  loadBackend: async () => (await import(backendUrl)) as BackendModule,
-  pageFolder: join(resources, 'tolvan-console', 'browser'),
-  iconPath: join(resources, 'icons', 'icon.png'),
-  devServerUrl: process.env.TOLVAN_DEV_SERVER_URL,
-  print: (line) => process.stdout.write(`${line}\n`),
-  initAutoUpdater: (shell) => {
-    setUpSelfUpdate({
-      host,
-      getWindow: () => shell.mainWindow,
-      log: shell.log,
-      currentVersion: appVersion(),
-      platform: process.platform,
-      env: process.env,
-      readFeedSettings: () => readFileSync(join(resources, 'app-update.yml'), 'utf8'),
-    });
-  },
-});
+const loadLogger = async () => (await import(loggerUrl)) as BackendLoggerModule;
+let shell: Awaited<ReturnType<typeof startShell>>;
+try {
+  shell = await startShell({
+    host,
+    platform: process.platform,
+    env: process.env,
+    loadLogger,
+    closeLog: async () => (await loadLogger()).closeLogger(),
+    productName: PRODUCT_NAME,
+    loadBackend: async () => (await import(backendUrl)) as BackendModule,
+    pageFolder: join(resources, 'tolvan-console', 'browser'),
+    iconPath: join(resources, 'icons', 'icon.png'),
+    devServerUrl: process.env.TOLVAN_DEV_SERVER_URL,
+    print: (line) => process.stdout.write(`${line}\n`),
+    initAutoUpdater: (shell) => {
+      setUpSelfUpdate({
+        host,
+        getWindow: () => shell.mainWindow,
+        log: shell.log,
+        currentVersion: appVersion(),
+        platform: process.platform,
+        env: process.env,
+        readFeedSettings: () => readFileSync(join(resources, 'app-update.yml'), 'utf8'),
+      });
+    },
+  });
+} catch (error) {
+  // Nothing is up yet, not even the log: the terminal is the one place left to tell.
+  process.stderr.write(`The application could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
 logRef.current = shell.log;

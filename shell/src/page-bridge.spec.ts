@@ -2,7 +2,7 @@ import { createContext, runInContext, type Context } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { pageBridgeScript, type PageBridgeHook } from './page-bridge.js';
 
-const config = { globalName: 'tolvanBridge', bindingName: '__binding', hookName: '__hook' };
+const config = { globalName: 'tolvanBridge', bindingName: '__binding', hookName: '__hook', sealed: false };
 
 interface Page {
   bridge: {
@@ -15,12 +15,21 @@ interface Page {
   posted: unknown[];
   scope: Record<string, unknown>;
   context: Context;
-  press(key: Partial<{ key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; repeat: boolean }>): boolean;
+  press(
+    key: Partial<{
+      key: string;
+      ctrlKey: boolean;
+      metaKey: boolean;
+      altKey: boolean;
+      shiftKey: boolean;
+      repeat: boolean;
+    }>,
+  ): boolean;
   dispatch(type: string, event: Record<string, unknown>): boolean;
 }
 
 /** Runs the bridge script in a page-like global scope; the binding may appear only after the script. */
-function loadPage(bindingFirst: boolean): Page {
+function loadPage(bindingFirst: boolean, sealed = false): Page {
   const posted: unknown[] = [];
   const listeners = new Map<string, ((event: unknown) => void)[]>();
   const scope: Record<string, unknown> = {
@@ -35,7 +44,7 @@ function loadPage(bindingFirst: boolean): Page {
     scope.__binding = binding;
   }
   const context = createContext(scope);
-  runInContext(pageBridgeScript(config), context);
+  runInContext(pageBridgeScript({ ...config, sealed }), context);
   if (!bindingFirst) {
     scope.__binding = binding;
   }
@@ -58,6 +67,7 @@ function loadPage(bindingFirst: boolean): Page {
         ctrlKey: false,
         metaKey: false,
         altKey: false,
+        shiftKey: false,
         repeat: false,
         ...key,
         preventDefault: () => (prevented = true),
@@ -145,5 +155,50 @@ describe('page bridge', () => {
     { type: 'drop', fields: {}, prevented: true },
   ])('a file dropped outside a drop zone never replaces the page: $type', ({ type, fields, prevented }) => {
     expect(loadPage(true).dispatch(type, fields)).toBe(prevented);
+  });
+
+  // Browser keys of a sealed window: their browser action is cancelled, the page still sees them.
+  it.each([
+    { key: { key: 'F12' }, browser: true },
+    { key: { key: 'I', ctrlKey: true, shiftKey: true }, browser: true },
+    { key: { key: 'p', ctrlKey: true }, browser: true },
+    { key: { key: 's', ctrlKey: true }, browser: true },
+    { key: { key: 'f', ctrlKey: true }, browser: true },
+    { key: { key: 'u', ctrlKey: true }, browser: true },
+    { key: { key: '+', ctrlKey: true, shiftKey: true }, browser: true },
+    { key: { key: '-', ctrlKey: true }, browser: true },
+    { key: { key: '0', ctrlKey: true }, browser: true },
+    { key: { key: 'F11' }, browser: true },
+    { key: { key: 'F7' }, browser: true },
+    { key: { key: 'Home', altKey: true }, browser: true },
+    { key: { key: 'ArrowLeft', altKey: true }, browser: true },
+    { key: { key: 'Delete', ctrlKey: true, shiftKey: true }, browser: true },
+    { key: { key: 'Escape', shiftKey: true }, browser: true },
+    { key: { key: 'BrowserBack' }, browser: true },
+    { key: { key: 'c', ctrlKey: true }, browser: false },
+    { key: { key: 'V', ctrlKey: true, shiftKey: true }, browser: false },
+    { key: { key: 'a', ctrlKey: true }, browser: false },
+    { key: { key: 'z', ctrlKey: true }, browser: false },
+    { key: { key: 'ArrowLeft', ctrlKey: true, shiftKey: true }, browser: false },
+    { key: { key: 'Backspace', ctrlKey: true }, browser: false },
+    { key: { key: 'x' }, browser: false },
+    { key: { key: 'Escape' }, browser: false },
+    { key: { key: 'Tab' }, browser: false },
+  ])('sealed window: $key is a browser key: $browser', ({ key, browser }) => {
+    expect(loadPage(true, true).press(key)).toBe(browser);
+    // The development window keeps every key, DevTools included.
+    expect(loadPage(true, false).press(key)).toBe(false);
+  });
+
+  it.each([
+    { type: 'contextmenu', fields: {}, sealed: true },
+    { type: 'wheel', fields: { ctrlKey: true }, sealed: true },
+    { type: 'wheel', fields: { ctrlKey: false }, sealed: false },
+    { type: 'mouseup', fields: { button: 3 }, sealed: true },
+    { type: 'mousedown', fields: { button: 4 }, sealed: true },
+    { type: 'mouseup', fields: { button: 0 }, sealed: false },
+  ])('sealed window: $type $fields is cancelled: $sealed', ({ type, fields, sealed }) => {
+    expect(loadPage(true, true).dispatch(type, fields)).toBe(sealed);
+    expect(loadPage(true, false).dispatch(type, fields)).toBe(false);
   });
 });

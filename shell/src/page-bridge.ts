@@ -15,6 +15,12 @@ export interface PageBridgeConfig {
   bindingName: string;
   /** Name of the global lexical binding through which the host delivers messages and file answers. */
   hookName: string;
+  /**
+   * An application window, not a browser: no context menu, no browser keys (DevTools, print, save,
+   * find, zoom, full screen, view source, history…), no zoom by wheel. Text fields keep their
+   * editing keys. Off in the development layout, which keeps DevTools.
+   */
+  sealed: boolean;
 }
 
 /** What the bridge posts to the host through the binding. */
@@ -34,7 +40,7 @@ export interface PageBridgeHook {
 }
 
 export function installPageBridge(
-  config: Pick<PageBridgeConfig, 'globalName' | 'bindingName'>,
+  config: Pick<PageBridgeConfig, 'globalName' | 'bindingName' | 'sealed'>,
 ): PageBridgeHook | undefined {
   // The script runs as a classic script: strict mode keeps the page from reaching the bridge's
   // functions through the `caller` of its own listeners.
@@ -46,12 +52,18 @@ export function installPageBridge(
     ctrlKey: boolean;
     metaKey: boolean;
     altKey: boolean;
+    shiftKey?: boolean;
     repeat: boolean;
+    button?: number;
     preventDefault(): void;
     stopImmediatePropagation(): void;
   }
   interface PageWindow {
-    addEventListener(type: string, listener: (event: KeyInfo) => void, capture?: boolean): void;
+    addEventListener(
+      type: string,
+      listener: (event: KeyInfo) => void,
+      options?: boolean | { capture?: boolean; passive?: boolean },
+    ): void;
     open?: unknown;
   }
 
@@ -178,6 +190,32 @@ export function installPageBridge(
     }
     return undefined;
   };
+  // With Control (or Command) only the editing keys of text fields stay; every other such key, every
+  // Alt key, the function keys and the browser's own keys are browser commands in this window.
+  const EDITING_WITH_CONTROL = new Set(
+    'a c v x z y Backspace Delete Insert ArrowLeft ArrowRight ArrowUp ArrowDown Home End Control Shift Meta Alt'.split(
+      ' ',
+    ),
+  );
+  const isBrowserKey = (event: KeyInfo): boolean => {
+    const key = event.key;
+    if (/^F\d{1,2}$/.test(key) || /^Browser/.test(key) || key === 'ZoomIn' || key === 'ZoomOut') {
+      return true;
+    }
+    if (key === 'Escape' && event.shiftKey === true) {
+      return true;
+    }
+    if (event.altKey && !event.ctrlKey && key !== 'Alt') {
+      return true;
+    }
+    if (event.ctrlKey || event.metaKey) {
+      if (key === 'Delete' && event.shiftKey === true) {
+        return true;
+      }
+      return !EDITING_WITH_CONTROL.has(key.length === 1 ? key.toLowerCase() : key);
+    }
+    return false;
+  };
   scope.addEventListener(
     'keydown',
     (event) => {
@@ -188,10 +226,40 @@ export function installPageBridge(
         if (!event.repeat) {
           post({ t: 'key', accelerator });
         }
+        return;
+      }
+      // The page still sees the key; only the browser's action is cancelled.
+      if (config.sealed && isBrowserKey(event)) {
+        event.preventDefault();
       }
     },
     true,
   );
+  if (config.sealed) {
+    const cancel = (event: KeyInfo) => event.preventDefault();
+    scope.addEventListener('contextmenu', cancel, true);
+    scope.addEventListener(
+      'wheel',
+      (event) => {
+        if (event.ctrlKey) {
+          event.preventDefault();
+        }
+      },
+      { capture: true, passive: false },
+    );
+    // The mouse's Back and Forward buttons.
+    for (const type of ['mousedown', 'mouseup', 'auxclick']) {
+      scope.addEventListener(
+        type,
+        (event) => {
+          if (event.button === 3 || event.button === 4) {
+            event.preventDefault();
+          }
+        },
+        true,
+      );
+    }
+  }
   scope.addEventListener('focus', () => post({ t: 'focus' }));
   // A window that already has the focus when the page loads gets no focus event.
   scope.addEventListener('DOMContentLoaded', () => {
@@ -222,6 +290,6 @@ export function pageBridgeScript(config: PageBridgeConfig): string {
   if (!/^[A-Za-z_$][\w$]*$/.test(config.hookName)) {
     throw new Error(`Not a script name: ${config.hookName}`);
   }
-  const { globalName, bindingName } = config;
-  return `const ${config.hookName} = (${installPageBridge.toString()})(${JSON.stringify({ globalName, bindingName })});`;
+  const { globalName, bindingName, sealed } = config;
+  return `const ${config.hookName} = (${installPageBridge.toString()})(${JSON.stringify({ globalName, bindingName, sealed })});`;
 }

@@ -4,14 +4,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routesConfigForIPC, SHOW_SAVE_DIALOG } from '@tolvan/shared';
 import { Shell, type ShellDeps } from './shell.js';
-import type {
-  AppEventName,
-  BridgeListener,
-  HostWindow,
-  MessageBoxOptions,
-  SecondInstanceInfo,
-  WindowHost,
-  WindowOptions,
+import {
+  HostStartError,
+  type AppEventName,
+  type BridgeListener,
+  type HostWindow,
+  type MessageBoxOptions,
+  type SecondInstanceInfo,
+  type WindowHost,
+  type WindowOptions,
 } from './platform/window-host.js';
 
 /** A window host that records what the shell asks of it. */
@@ -46,7 +47,6 @@ class FakeHost implements WindowHost {
       focus: async () => void windowCalls.push('focus'),
       getTitle: async () => '',
       send: () => undefined,
-      removeMenu: () => undefined,
       close: async () => undefined,
       isDestroyed: () => false,
     };
@@ -74,12 +74,6 @@ class FakeHost implements WindowHost {
     this.calls.push('createWindow');
     this.windowOptions = options;
     return this.window;
-  }
-  windowCount(): number {
-    return this.windowOptions ? 1 : 0;
-  }
-  removeApplicationMenu(): void {
-    this.calls.push('removeApplicationMenu');
   }
   handle(channel: string, listener: BridgeListener): void {
     this.handlers.set(channel, listener);
@@ -129,6 +123,7 @@ function setUp(
       calls.push(`load logger (data folder ${env.TOLVAN_USER_DATA_DIR === userData ? 'set' : 'unset'})`);
       return {
         setupLogger: () => calls.push('setup logger'),
+        closeLogger: async () => void calls.push('close logger'),
         logAtLevel: (level: string, ...parts: unknown[]) =>
           lines.push(`${level} ${parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')}`),
       };
@@ -140,6 +135,8 @@ function setUp(
     pageFolder: '/res/tolvan-console/browser',
     devServerUrl: 'http://127.0.0.1:4500',
     connectPush: () => void calls.push('push client'),
+    closeLog: async () => void calls.push('close log'),
+    productName: 'Product',
   };
   return { host, shell: new Shell(deps), calls, lines, env, backendStart };
 }
@@ -158,7 +155,6 @@ describe('start-up sequence', () => {
       'on browser-window-focus',
       'on browser-window-blur',
       'on window-all-closed',
-      'on activate',
     ]);
     expect(lines.slice(0, 4)).toEqual([
       'info [Shell] App starting...',
@@ -308,10 +304,13 @@ describe('main window', () => {
       const { shell, host, calls } = setUp({ packaged });
       await shell.start();
       await shell.onAppReady();
-      expect(calls.slice(-2)).toEqual(
-        packaged ? ['removeApplicationMenu', 'push client'] : ['createWindow', 'push client'],
-      );
-      expect(host.windowOptions).toMatchObject({ width: 1280, height: 720, backgroundColor: '#272B34' });
+      expect(calls.slice(-2)).toEqual(['createWindow', 'push client']);
+      expect(host.windowOptions).toMatchObject({
+        width: 1280,
+        height: 720,
+        backgroundColor: '#272B34',
+        sealed: packaged,
+      });
       expect(host.window.calls).toEqual([`load ${JSON.stringify(source)}`]);
       host.windowOptions?.onReadyToShow?.();
       await vi.advanceTimersByTimeAsync(0);
@@ -320,6 +319,37 @@ describe('main window', () => {
       expect(host.window.calls.slice(1)).toEqual(['show']);
       await vi.advanceTimersByTimeAsync(1);
       expect(host.window.calls.slice(1)).toEqual(['show', 'maximize']);
+    },
+  );
+});
+
+describe('start-up failure', () => {
+  it.each([
+    { canShowBox: true, display: ':5', box: true },
+    { canShowBox: true, display: undefined, box: false },
+    { canShowBox: false, display: ':5', box: false },
+  ])(
+    'a window that cannot open: one line on the terminal and in the log, then exit 1 (box $box)',
+    async ({ canShowBox, display, box }) => {
+      const { shell, host, calls, lines, env } = setUp();
+      env.DISPLAY = display;
+      const line = 'Chromium was not found at /nowhere: install the chromium package or set CHROME_BIN';
+      host.window.loadPage = async () => {
+        throw new HostStartError(line, canShowBox);
+      };
+      const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+      try {
+        await shell.start();
+        await shell.onAppReady();
+        await vi.waitFor(() => expect(host.exit).toHaveBeenCalledWith(1));
+        expect(stderr.mock.calls.map((c) => String(c[0]))).toEqual([`${line}\n`]);
+      } finally {
+        stderr.mockRestore();
+      }
+      expect(lines.filter((l) => l.startsWith('error'))).toEqual([`error [Shell] ${line}`]);
+      // The log is written out before the box waits for the user, and before the process ends.
+      expect(calls.slice(-2)).toEqual(['close log', 'exit 1']);
+      expect(host.boxes).toEqual(box ? [{ type: 'error', title: 'Product', message: line, buttons: ['OK'] }] : []);
     },
   );
 });
@@ -351,11 +381,9 @@ describe('life cycle', () => {
     expect(host.quit).toHaveBeenCalledTimes(quits ? 1 : 0);
   });
 
-  it('activate without a window creates one; the push client connects once', async () => {
-    const { shell, host, calls } = setUp();
+  it('the push client connects once', async () => {
+    const { shell, calls } = setUp();
     await shell.start();
-    host.events.get('activate')?.();
-    expect(calls.filter((c) => c === 'createWindow')).toHaveLength(1);
     await shell.onAppReady();
     await shell.onAppReady();
     expect(calls.filter((c) => c === 'push client')).toHaveLength(1);

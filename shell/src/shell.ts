@@ -4,7 +4,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { USER_DATA_DIR_ENV } from '@tolvan/shared';
 import { connectPushClient, nodeHttpRequester, registerRelay, type HttpRequester } from './relay.js';
 import { createShellLog, type BackendLogWriter, type ShellLog } from './shell-log.js';
-import type { HostWindow, WindowHost } from './platform/window-host.js';
+import { HostStartError, type HostWindow, type WindowHost } from './platform/window-host.js';
 
 export const FRESH_INSTALL_FLAG = 'fresh-install';
 export const WINDOW_WIDTH = 1280;
@@ -17,6 +17,8 @@ export const RELOAD_SHORTCUTS = ['CommandOrControl+R', 'F5'] as const;
 /** The backend's logger module as the shell uses it. */
 export interface BackendLoggerModule extends BackendLogWriter {
   setupLogger(env?: NodeJS.ProcessEnv): void;
+  /** Writes out and closes the log file. */
+  closeLogger(): Promise<void>;
 }
 
 /** The backend's entry module. */
@@ -43,6 +45,10 @@ export interface ShellDeps {
   registerSupport?(shell: Shell): void;
   /** Standard output of the shell process (the pushes are printed there). */
   print?(line: string): void;
+  /** Writes out and closes the log (before the process ends on a start-up failure). */
+  closeLog?(): Promise<void>;
+  /** The title of the shell's own boxes. */
+  productName?: string;
 }
 
 /**
@@ -86,6 +92,7 @@ export class Shell {
   startBackendServer: (() => unknown) | undefined;
   log!: ShellLog;
   private pushConnected = false;
+  private failing = false;
 
   constructor(readonly deps: ShellDeps) {}
 
@@ -141,11 +148,6 @@ export class Shell {
     host.on('window-all-closed', () => {
       if (this.deps.platform !== 'darwin') {
         host.quit();
-      }
-    });
-    host.on('activate', () => {
-      if (host.windowCount() === 0) {
-        this.createWindow();
       }
     });
 
@@ -233,6 +235,8 @@ export class Shell {
       height: WINDOW_HEIGHT,
       backgroundColor: WINDOW_BACKGROUND,
       iconPath: this.deps.iconPath,
+      // Packaged, it is the application's window and nothing of a browser; development keeps DevTools.
+      sealed: host.isPackaged,
       onReadyToShow: () => {
         void window
           .show()
@@ -245,15 +249,37 @@ export class Shell {
       },
     });
     this.mainWindow = window;
-    window.removeMenu();
-    if (host.isPackaged) {
-      host.removeApplicationMenu();
-    }
     const source = host.isPackaged
       ? ({ kind: 'folder', folder: this.deps.pageFolder, entry: 'index.html' } as const)
       : ({ kind: 'url', url: this.deps.devServerUrl ?? DEV_SERVER_URL } as const);
-    window.loadPage(source).catch((error: unknown) => this.log.error('Could not load the page:', error));
+    window.loadPage(source).catch((error: unknown) => {
+      if (error instanceof HostStartError) {
+        void this.failStartup(error.message, error.canShowBox);
+      } else {
+        this.log.error('Could not load the page:', error);
+      }
+    });
     return window;
+  }
+
+  /**
+   * The shell cannot go on before its window is up: one clear line on the terminal and in the log
+   * (written out before the process ends), a native error box where a display can show one, exit 1.
+   */
+  async failStartup(line: string, canShowBox = true): Promise<void> {
+    if (this.failing) {
+      return;
+    }
+    this.failing = true;
+    process.stderr.write(`${line}\n`);
+    this.log?.error(line);
+    await this.deps.closeLog?.().catch(() => undefined);
+    if (canShowBox && (this.deps.env.DISPLAY || this.deps.env.WAYLAND_DISPLAY)) {
+      await this.host
+        .showMessageBox({ type: 'error', title: this.deps.productName ?? 'Error', message: line, buttons: ['OK'] })
+        .catch(() => undefined);
+    }
+    this.host.exit(1);
   }
 
   /** The platform's ready event. */

@@ -1,6 +1,6 @@
 // The shell's e2e page: each key runs one bridge exchange and shows its outcome in the title, which
 // the test reads from the window's name.
-/* global tolvanBridge, document, window, location */
+/* global tolvanBridge, document, window, location, history, HTMLInputElement */
 const loads = Number(sessionStorage.getItem('loads') ?? '0') + 1;
 sessionStorage.setItem('loads', String(loads));
 const show = (text) => (document.title = text);
@@ -11,6 +11,9 @@ tolvanBridge.on('get-preset-list-reply', (event, data) => {
 tolvanBridge.on('save-dialog-reply:s1', (_event, data) => show(`saved:${data.filePath}`));
 
 window.addEventListener('keydown', (event) => {
+  if ((event.target instanceof HTMLInputElement && event.target.type === 'text') || event.ctrlKey || event.altKey) {
+    return;
+  }
   switch (event.key) {
     case 'p':
       tolvanBridge.send('get-preset-list', {});
@@ -27,6 +30,15 @@ window.addEventListener('keydown', (event) => {
     case 'n':
       location.href = 'http://127.0.0.9:1/elsewhere';
       setTimeout(() => show(`still here:${location.href.startsWith('http://127.0.0.1') ? 'yes' : 'no'}`), 1000);
+      break;
+    case 'b':
+      history.back();
+      setTimeout(() => show(`after back:${loads}:${history.length}`), 1000);
+      break;
+    case 'h':
+      history.pushState({}, '', '#pushed');
+      history.back();
+      setTimeout(() => show(`after push:${loads}:${location.hash || 'none'}`), 1000);
       break;
     case 'w':
       show(`opened:${window.open('http://127.0.0.9:1/') === null ? 'none' : 'window'}`);

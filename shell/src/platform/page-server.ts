@@ -94,3 +94,32 @@ export function startPageServer(folder: string, entry = 'index.html'): Promise<P
     });
   });
 }
+
+export interface BootServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Answers every request with "no content" on the loopback interface. Chromium's app window starts on
+ * an address this server answers: the window then holds no document at all (and no history entry)
+ * until the host loads the page.
+ */
+export function startBootServer(): Promise<BootServer> {
+  const server = createServer((_req, res) => res.writeHead(204).end());
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      let closed: Promise<void> | undefined;
+      resolve({
+        port,
+        close: () =>
+          (closed ??= new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          })),
+      });
+    });
+  });
+}

@@ -26,6 +26,11 @@ export interface WindowOptions {
   iconPath?: string;
   /** Called once the page's first paint is ready; the window is not shown before. */
   onReadyToShow?: () => void;
+  /**
+   * An application window, never a browser: no browser surface reaches the user (context menu,
+   * DevTools, print, save, find, zoom, full screen, view source). Off, DevTools stay reachable.
+   */
+  sealed: boolean;
 }
 
 /** Where the window's page comes from. */
@@ -41,7 +46,6 @@ export interface HostWindow {
   getTitle(): Promise<string>;
   /** Sends one message to the page. */
   send<C extends PageChannel>(channel: C, data: PageChannelBody<C>): void;
-  removeMenu(): void;
   close(): Promise<void>;
   isDestroyed(): boolean;
 }
@@ -71,7 +75,21 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
-export type AppEventName = 'ready' | 'window-all-closed' | 'activate' | 'browser-window-focus' | 'browser-window-blur';
+export type AppEventName = 'ready' | 'window-all-closed' | 'browser-window-focus' | 'browser-window-blur';
+
+/**
+ * The window could not be opened at all (no browser, no display). The message is one line that names
+ * the cause and the fix; `canShowBox` tells whether a native message box could still be shown.
+ */
+export class HostStartError extends Error {
+  constructor(
+    message: string,
+    readonly canShowBox: boolean,
+  ) {
+    super(message);
+    this.name = 'HostStartError';
+  }
+}
 
 export interface SecondInstanceInfo {
   argv: string[];
@@ -93,9 +111,8 @@ export interface WindowHost {
   quit(): void;
   exit(code: number): void;
 
+  /** The one window; its page source is given to `loadPage`, which fails with a HostStartError. */
   createWindow(options: WindowOptions): HostWindow;
-  windowCount(): number;
-  removeApplicationMenu(): void;
 
   /** Page messages of one channel; the listener gets a plain event record and the data value. */
   handle(channel: string, listener: BridgeListener): void;

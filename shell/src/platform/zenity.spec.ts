@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { showMessageBox, showSaveDialog, type ExecRunner } from './zenity.js';
+import { showMessageBox, type ExecRunner } from './zenity.js';
 
 const answer = (code: number, stdout = ''): ExecRunner => vi.fn(async () => ({ code, stdout, stderr: 'boom' }));
 
@@ -42,41 +42,5 @@ describe('zenity message box', () => {
     const three = { title: 't', message: 'm', buttons: ['A', 'B', 'C'], defaultId: 0, cancelId: 2 };
     await expect(showMessageBox(three, answer(1, 'B\n'))).resolves.toEqual({ response: 1 });
     await expect(showMessageBox(three, answer(255))).rejects.toThrow('boom');
-  });
-});
-
-describe('zenity save dialog', () => {
-  it('asks with the filter and the proposed name', async () => {
-    const run = answer(0, '/home/u/My preset.tpf\n');
-    const result = await showSaveDialog(
-      {
-        title: 'Export',
-        defaultPath: '/home/u/My preset',
-        filters: [{ name: 'Tolvan Preset Files', extensions: ['tpf'] }],
-      },
-      run,
-    );
-    expect(result).toEqual({ canceled: false, filePath: '/home/u/My preset.tpf' });
-    expect(run).toHaveBeenCalledWith('zenity', [
-      '--file-selection',
-      '--save',
-      '--title',
-      'Export',
-      '--filename',
-      '/home/u/My preset',
-      '--file-filter',
-      'Tolvan Preset Files | *.tpf',
-    ]);
-  });
-
-  it.each([
-    { code: 1, result: { canceled: true } },
-    { code: 0, stdout: '', result: { canceled: true } },
-  ])('exit code $code is a cancel', async ({ code, stdout, result }) => {
-    await expect(showSaveDialog({ title: 't' }, answer(code, stdout))).resolves.toEqual(result);
-  });
-
-  it('any other exit code is a failure', async () => {
-    await expect(showSaveDialog({ title: 't' }, answer(-1))).rejects.toThrow('zenity ended with code -1');
   });
 });

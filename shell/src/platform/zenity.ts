@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import type { MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from './window-host.js';
+import type { MessageBoxOptions } from './window-host.js';
 
 export interface ExecResult {
   code: number;
@@ -77,30 +77,6 @@ export async function showMessageBox(
   }
   if (result.code === 1 || result.code === 5) {
     return { response: cancelId };
-  }
-  throw new Error(`zenity ended with code ${result.code}: ${result.stderr.trim()}`);
-}
-
-/** The native save-file dialog. */
-export async function showSaveDialog(
-  options: SaveDialogOptions,
-  run: ExecRunner = execRunner,
-): Promise<SaveDialogResult> {
-  const args = ['--file-selection', '--save', '--title', options.title];
-  if (options.defaultPath) {
-    args.push('--filename', options.defaultPath);
-  }
-  for (const filter of options.filters ?? []) {
-    const patterns = filter.extensions.map((ext) => `*.${ext}`).join(' ');
-    args.push('--file-filter', `${filter.name} | ${patterns}`);
-  }
-  const result = await run(ZENITY, args);
-  if (result.code === 0) {
-    const filePath = result.stdout.replace(/\r?\n$/, '');
-    return filePath ? { canceled: false, filePath } : { canceled: true };
-  }
-  if (result.code === 1) {
-    return { canceled: true };
   }
   throw new Error(`zenity ended with code ${result.code}: ${result.stderr.trim()}`);
 }

@@ -16,3 +16,5 @@ export const WEBSOCKET_PORT = 45678;
 export const USER_DATA_DIR_ENV = 'TOLVAN_USER_DATA_DIR';
 /** Folder name of the application below the per-user application-data folder. */
 export const APP_FOLDER_NAME = 'tolvan-console';
+/** The product's name: the window's title and the title of the shell's own boxes. */
+export const PRODUCT_NAME = 'Tolvan Revizer Avedaro';

@@ -1,0 +1,120 @@
+import { HostStartError } from './window-host.js';
+
+/** The variable that opens the test-only DevTools port. */
+export const E2E_DEVTOOLS_PORT_ENV = 'TOLVAN_E2E_DEVTOOLS_PORT';
+
+/** The DevTools port asked for by the environment, or undefined when none (or not a port number). */
+export function e2eDevtoolsPort(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env[E2E_DEVTOOLS_PORT_ENV]?.trim() ?? '';
+  if (!/^\d{1,5}$/.test(text)) {
+    return undefined;
+  }
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** Chromium's window sits far outside the screen until the page's first paint. */
+export const HIDDEN_POSITION = -30000;
+
+export interface ChromiumSwitchOptions {
+  /**
+   * The application's name. Chromium names an app window's class instance after the host of its
+   * start address, so the window starts on "http://<appName>/", which the boot server answers.
+   */
+  appName: string;
+  /** Port of the boot server on 127.0.0.1. */
+  bootPort: number;
+  width: number;
+  height: number;
+  /** Running as root: Chromium's sandbox cannot start. */
+  isRoot: boolean;
+  devtoolsPort?: number;
+}
+
+/** The start address of the app window (see `appName`). */
+export function bootUrl(appName: string): string {
+  return `http://${appName}/`;
+}
+
+/**
+ * Chromium's command line for one app window. Everything a browser does beside showing one page
+ * (GPU process, background networking, sync, extensions, translation, spell check, component
+ * updates, crash reports, the first-run surfaces) is switched off; nothing the page needs is.
+ */
+export function chromiumSwitches(options: ChromiumSwitchOptions): string[] {
+  const disabledFeatures = [
+    'Translate',
+    'OptimizationHints',
+    'MediaRouter',
+    'DialMediaRouteProvider',
+    'AutofillServerCommunication',
+    'CertificateTransparencyComponentUpdater',
+    'InterestFeedContentSuggestions',
+    'SpareRendererForSitePerProcess',
+    'BackForwardCache',
+    'HeavyAdIntervention',
+    'PrivacySandboxSettings4',
+  ];
+  return [
+    `--app=${bootUrl(options.appName)}`,
+    `--host-resolver-rules=MAP ${options.appName} 127.0.0.1:${options.bootPort}`,
+    `--class=${options.appName}`,
+    `--window-position=${HIDDEN_POSITION},${HIDDEN_POSITION}`,
+    `--window-size=${options.width},${options.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-pinch',
+    '--no-pings',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    `--disable-features=${disabledFeatures.join(',')}`,
+    // Chromium refuses to start as root with its sandbox; the flag's warning bar is test-type's to hide.
+    ...(options.isRoot ? ['--no-sandbox', '--test-type'] : []),
+    // The pipe stays the host's own connection; a test port comes on top of it, on loopback only.
+    ...(options.devtoolsPort !== undefined
+      ? ['--remote-debugging-pipe', `--remote-debugging-port=${options.devtoolsPort}`]
+      : []),
+  ];
+}
+
+export interface LaunchContext {
+  executablePath: string;
+  executableExists: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+const DISPLAY_FIX = 'start it from a desktop session or set DISPLAY to a running X server';
+
+/** One line naming why Chromium did not start and what to do about it. */
+export function launchFailure(error: unknown, context: LaunchContext): HostStartError {
+  const text = error instanceof Error ? error.message : String(error);
+  if (!context.executableExists || /ENOENT|not found at the configured executablePath/i.test(text)) {
+    return new HostStartError(
+      `Chromium was not found at ${context.executablePath}: install the chromium package or set CHROME_BIN`,
+      true,
+    );
+  }
+  const display = context.env.DISPLAY;
+  if (!display && !context.env.WAYLAND_DISPLAY) {
+    return new HostStartError(`No display to open the window on: ${DISPLAY_FIX}`, false);
+  }
+  if (/Missing X server|cannot open display|Unable to open X display|ozone_platform.*failed/i.test(text)) {
+    return new HostStartError(`The display ${display ?? ''} could not be opened: ${DISPLAY_FIX}`, false);
+  }
+  const detail =
+    text
+      .split('\n')
+      .map((line) => line.trim())
+      .find((line) => line && !/^Failed to launch the browser process/i.test(line)) ?? text;
+  return new HostStartError(`Chromium could not be started (${detail}): check the chromium package`, true);
+}

@@ -1,0 +1,312 @@
+import { readFileSync } from 'node:fs';
+import { extname } from 'node:path';
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import { PageLink } from './page-link.js';
+import { startPageServer, type PageServer } from './page-server.js';
+import type { AppEventName, BridgeListener, HostWindow, PageSource, WindowOptions } from './window-host.js';
+
+function hexToRgba(color: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!m) {
+    return { r: 255, g: 255, b: 255, a: 1 };
+  }
+  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
+}
+
+function iconDataUrl(path: string | undefined): string | undefined {
+  if (!path) {
+    return undefined;
+  }
+  try {
+    const type = extname(path).toLowerCase() === '.svg' ? 'image/svg+xml' : 'image/png';
+    return `data:${type};base64,${readFileSync(path).toString('base64')}`;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface WindowContext {
+  handlers: Map<string, BridgeListener>;
+  shortcuts: Map<string, () => void>;
+  emit(event: AppEventName): void;
+  log(level: 'info' | 'warn' | 'error', ...parts: unknown[]): void;
+  /** The window's first paint is on screen; the host no longer needs its boot server. */
+  onShown(): void;
+}
+
+/** The one app window: the page target of the browser, with a DevTools session of its own. */
+export class ChromiumWindow implements HostWindow {
+  private link: PageLink | undefined;
+  private readonly ready: Promise<void>;
+  private target: Target | undefined;
+  private windowId: number | undefined;
+  private pageServer: PageServer | undefined;
+  private appLoaderId: string | undefined;
+  private readyToShow = false;
+  private destroyed = false;
+
+  constructor(
+    browser: Promise<Browser>,
+    private readonly options: WindowOptions,
+    private readonly context: WindowContext,
+  ) {
+    this.ready = browser.then((b) => this.attach(b));
+    this.ready.catch((error: unknown) => this.context.log('error', 'Could not attach to the window:', error));
+  }
+
+  /** The DevTools session of the page, once attached. */
+  get session(): CDPSession | undefined {
+    return this.link?.session;
+  }
+
+  private async attach(browser: Browser): Promise<void> {
+    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+    this.target = target;
+    // Chromium maps its window at once, wherever the window manager puts it: out of sight with it
+    // before anything else.
+    await this.hideAtOnce(browser).catch(() => undefined);
+    browser.on('targetcreated', (created: Target) => void this.refuseWindow(created));
+    browser.on('targetdestroyed', (gone: Target) => {
+      if (gone === this.target && !this.destroyed) {
+        this.markDestroyed();
+        this.context.emit('window-all-closed');
+      }
+    });
+    const session = await target.createCDPSession();
+    const link = new PageLink(session, {
+      handlers: this.context.handlers,
+      shortcuts: this.context.shortcuts,
+      sealed: this.options.sealed,
+      emit: (event) => this.context.emit(event),
+      log: (level, ...parts) => this.context.log(level, ...parts),
+      onAppDocument: (loaderId) => {
+        this.appLoaderId = loaderId;
+      },
+    });
+    this.link = link;
+    session.on('Page.lifecycleEvent', (e) => {
+      if (
+        e.frameId === link.frameId &&
+        e.loaderId === this.appLoaderId &&
+        (e.name === 'firstPaint' || e.name === 'firstContentfulPaint' || e.name === 'load')
+      ) {
+        this.onReadyToShow();
+      }
+    });
+    await link.attach();
+    await session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: hexToRgba(this.options.backgroundColor),
+    });
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    // Keep the window out of sight, at the asked size, until the page has painted.
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  private async hideAtOnce(browser: Browser): Promise<void> {
+    const session = await browser.target().createCDPSession();
+    try {
+      const { targetInfos } = await session.send('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (!page) {
+        return;
+      }
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: page.targetId });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async loadPage(source: PageSource): Promise<void> {
+    await this.ready;
+    const link = this.requireLink();
+    let url: string;
+    if (source.kind === 'folder') {
+      await this.pageServer?.close();
+      this.pageServer = await startPageServer(source.folder, source.entry);
+      url = `${this.pageServer.origin}/`;
+    } else {
+      url = source.url;
+    }
+    link.allow(url);
+    const result = await link.session.send('Page.navigate', { url, frameId: link.frameId });
+    this.appLoaderId = result.loaderId;
+    if (result.errorText) {
+      throw new Error(`Could not load ${url}: ${result.errorText}`);
+    }
+  }
+
+  async show(): Promise<void> {
+    await this.ready;
+    const session = this.requireLink().session;
+    const screen = await this.requireLink()
+      .evaluate<{ w: number; h: number; x: number; y: number }>(
+        '({ w: screen.availWidth, h: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0 })',
+      )
+      .catch(() => ({ w: this.options.width, h: this.options.height, x: 0, y: 0 }));
+    const width = this.options.width;
+    const height = this.options.height;
+    const windowId = this.requireWindowId();
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: Math.max(screen.x, screen.x + Math.round((screen.w - width) / 2)),
+        top: Math.max(screen.y, screen.y + Math.round((screen.h - height) / 2)),
+        width,
+        height,
+      },
+    });
+    await session.send('Page.bringToFront');
+    this.context.onShown();
+  }
+
+  async maximize(): Promise<void> {
+    await this.ready;
+    await this.setState('maximized');
+  }
+
+  async isMinimized(): Promise<boolean> {
+    await this.ready;
+    const { bounds } = await this.requireLink().session.send('Browser.getWindowBounds', {
+      windowId: this.requireWindowId(),
+    });
+    return bounds.windowState === 'minimized';
+  }
+
+  async restore(): Promise<void> {
+    await this.ready;
+    await this.setState('normal');
+  }
+
+  async focus(): Promise<void> {
+    await this.ready;
+    await this.requireLink().session.send('Page.bringToFront');
+  }
+
+  async getTitle(): Promise<string> {
+    await this.ready;
+    return this.requireLink().evaluate<string>('document.title');
+  }
+
+  send(channel: string, data?: unknown): void {
+    if (!this.destroyed) {
+      this.link?.send(channel, data);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.dispose();
+    await this.target?.page().then((page) => page?.close());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  async dispose(): Promise<void> {
+    this.destroyed = true;
+    await this.pageServer?.close();
+    this.pageServer = undefined;
+  }
+
+  applyShortcuts(): void {
+    this.link?.applyShortcuts();
+  }
+
+  /** Keeps the user's input away from the page while a dialog of the window is open. */
+  async setInputBlocked(blocked: boolean): Promise<void> {
+    await this.link?.session.send('Input.setIgnoreInputEvents', { ignore: blocked }).catch(() => undefined);
+  }
+
+  /** Chromium's browser process, whose top-level window this is. */
+  browserPid(): number | undefined {
+    return this.target?.browser().process()?.pid;
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    const link = this.requireLink();
+    if (link.origin) {
+      await link.session
+        .send('Browser.grantPermissions', {
+          origin: link.origin,
+          permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        })
+        .catch(() => undefined);
+    }
+    await link.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`, {
+      awaitPromise: true,
+      userGesture: true,
+    });
+  }
+
+  private async refuseWindow(created: Target): Promise<void> {
+    if (created === this.target || created.type() !== 'page' || !this.target) {
+      return;
+    }
+    this.context.log('warn', 'Refused a new window for', created.url());
+    try {
+      const page = await created.page();
+      await page?.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private onReadyToShow(): void {
+    if (this.readyToShow) {
+      return;
+    }
+    this.readyToShow = true;
+    const icon = iconDataUrl(this.options.iconPath);
+    if (icon) {
+      void this.setIcon(icon);
+    }
+    try {
+      this.options.onReadyToShow?.();
+    } catch (error) {
+      this.context.log('error', 'ready-to-show handler failed:', error);
+    }
+  }
+
+  /** The app window takes its icon from the page's icon links: they all become the application's. */
+  private async setIcon(href: string): Promise<void> {
+    await this.requireLink()
+      .evaluate(
+        `(() => {
+          for (const old of document.querySelectorAll('link[rel~="icon"]')) old.remove();
+          const link = document.createElement('link');
+          link.rel = 'icon';
+          link.href = ${JSON.stringify(href)};
+          document.head?.appendChild(link);
+        })()`,
+      )
+      .catch(() => undefined);
+  }
+
+  private async setState(windowState: 'normal' | 'maximized' | 'minimized'): Promise<void> {
+    await this.requireLink().session.send('Browser.setWindowBounds', {
+      windowId: this.requireWindowId(),
+      bounds: { windowState },
+    });
+  }
+
+  private requireLink(): PageLink {
+    if (!this.link) {
+      throw new Error('The window is not attached');
+    }
+    return this.link;
+  }
+
+  private requireWindowId(): number {
+    if (this.windowId === undefined) {
+      throw new Error('The window is not attached');
+    }
+    return this.windowId;
+  }
+}
