@@ -52,6 +52,15 @@ async function fromAboutMenu(rig: AppRig, entry: string): Promise<void> {
   await rig.element(DIALOG);
 }
 
+/** Picks a file in the native file chooser that the dialog's browse button opens. */
+async function chooseFile(rig: AppRig, path: string): Promise<void> {
+  await rig.click('[data-testid="firmware-browse"]');
+  const chooser = await waitForWindow(rig.display.display, '^Open File$', 10_000);
+  pressKeys(rig.display.display, chooser, 'ctrl+l');
+  typeText(rig.display.display, path);
+  pressKeys(rig.display.display, chooser, 'alt+o');
+}
+
 /** Times (ms since `from`) at which the speaker received discovery queries, watched from now on. */
 function watchDiscovery(speaker: SimHandle, from: number): { times: number[]; stop(): void } {
   const times: number[] = [];
@@ -174,12 +183,16 @@ describe.skipIf(unavailable || !NEW_ADDRESS)('factory reset, reboot and firmware
     await rig.waitForText(DIALOG_TITLE, 'Firmware Update');
     await rig.screenshot('maintenance-firmware-choice-1920x1080');
 
-    await rig.click('[data-testid="firmware-browse"]');
-    const chooser = await waitForWindow(rig.display.display, '^Open File$', 10_000);
-    pressKeys(rig.display.display, chooser, 'ctrl+l');
-    typeText(rig.display.display, file);
-    pressKeys(rig.display.display, chooser, 'alt+o');
+    // The name must end in ".hex" exactly; the upper-case twin is refused before anything is sent.
+    const shouted = join(dir, 'FIRMWARE.HEX');
+    writeFileSync(shouted, '10D525061701\r\n:00000001FF\r\n');
+    await chooseFile(rig, shouted);
+    await rig.waitForText('.lib-dialog__error', 'Invalid file format. Please select a .hex file.');
+    await rig.screenshot('maintenance-firmware-wrong-file-1920x1080');
+
+    await chooseFile(rig, file);
     await rig.waitForText('[data-testid="firmware-file-name"]', 'ra8-25.6.hex');
+    expect(await rig.page.$eval('.lib-dialog__error', (e) => e.textContent?.trim())).toBe('');
     await rig.waitForText(DIALOG, 'Warning: All parameters will be reset to factory defaults after the update.');
     await rig.screenshot('maintenance-firmware-file-1920x1080');
 
@@ -210,6 +223,11 @@ describe.skipIf(unavailable || !NEW_ADDRESS)('factory reset, reboot and firmware
 
   it('looks finished at 1280 × 720', async () => {
     await rig.resizeWindow(1280, 720);
+    // A narrow window shows the sidebar over the page; a click beside it folds it away.
+    if (await rig.page.$('[data-testid=sidebar-overlay]')) {
+      await rig.click('[data-testid=sidebar-overlay]', { x: 900, y: 300 });
+      await rig.page.waitForFunction(() => document.querySelector('app-sidebar')?.classList.contains('collapsed'));
+    }
     await fromAboutMenu(rig, '.about-menu__reboot');
     await rig.waitForText(DIALOG_TITLE, 'Reboot Device');
     await rig.screenshot('maintenance-reboot-dialog-1280x720');
