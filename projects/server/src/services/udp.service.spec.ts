@@ -435,12 +435,12 @@ describe('image reception', () => {
   it('logs a datagram from an untrusted address by its length and first 32 bytes, and sums up a flood', async () => {
     const { transport } = await registered();
     logLines.length = 0;
-    const junk = Buffer.from(Array.from({ length: 1000 }, (_, k) => k & 0xff));
+    const junk = Buffer.from(Array.from({ length: 1100 }, (_, k) => k & 0xff));
     for (let k = 0; k < 50; k++) transport.deliver(junk, OTHER_SPEAKER, 7000);
     const first32 = Array.from(junk.subarray(0, 32), (b) => b.toString(16).padStart(2, '0')).join(' ');
     expect(logLines.slice(0, 3)).toEqual([
       `UDP Client received from ${OTHER_SPEAKER}:7000`,
-      `Datagram from an untrusted address, 1000 bytes: ${first32} ...`,
+      `Datagram from an untrusted address, 1100 bytes: ${first32} ...`,
       'Processing other types of responses...',
     ]);
     // The first few are logged; the rest only counted, and summed up when the window ends.
@@ -451,6 +451,13 @@ describe('image reception', () => {
     logLines.length = 0;
     transport.deliver(junk.subarray(0, 40));
     expect(logLines[1]).toBe(JSON.stringify(Array.from(junk.subarray(0, 40))));
+    // Far longer than any speaker datagram: only its length and start.
+    logLines.length = 0;
+    transport.deliver(junk);
+    expect(logLines.slice(0, 2)).toEqual([
+      `UDP Client received from ${SPEAKER}:7000`,
+      `Oversized datagram, 1100 bytes: ${first32} ...`,
+    ]);
   });
 
   it.each([

@@ -45,8 +45,10 @@ export const RECONNECT_SUCCESS_PUSH_DELAY_MS = 1000;
 export const WRITE_ALL_SETTLE_MS = 100;
 /** Attempts after the first for the sends outside the queue (`sendMessageToCommandClient`). */
 export const DIRECT_SEND_RETRY_COUNT = 3;
-/** Bytes of a datagram from an untrusted address that the log shows. */
-const STRANGER_LOG_BYTES = 32;
+/** Bytes of a datagram from an untrusted address (or an oversized one) that the log shows. */
+const SHORT_LOG_BYTES = 32;
+/** A speaker's datagrams are at most a few hundred bytes; longer ones are not logged in full. */
+const MAX_FULLY_LOGGED_BYTES = 1024;
 
 export type DatagramListener = (message: Buffer, remote: dgram.RemoteInfo) => void;
 export type ImageTransformer = (image: readonly number[], sourceAddress: string) => TransformedData;
@@ -172,6 +174,12 @@ export function toError(error: unknown): Error {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** "<length> bytes: <first bytes as hex pairs> ..." */
+function shortDatagram(message: Buffer): string {
+  const more = message.length > SHORT_LOG_BYTES ? ' ...' : '';
+  return `${message.length} bytes: ${hexPairs(message.subarray(0, SHORT_LOG_BYTES))}${more}`;
 }
 
 function hexPairs(bytes: Buffer): string {
@@ -627,16 +635,19 @@ export class UdpService {
       // nothing else is done with it.
       if (this.strangerLog.allow(remote.address)) {
         logger.info(`UDP Client received from ${remote.address}:${remote.port}`);
-        logger.info(
-          `Datagram from an untrusted address, ${message.length} bytes: ${hexPairs(message.subarray(0, STRANGER_LOG_BYTES))}${message.length > STRANGER_LOG_BYTES ? ' ...' : ''}`,
-        );
+        logger.info(`Datagram from an untrusted address, ${shortDatagram(message)}`);
         if (imageSegmentOf(message) === undefined) logger.info('Processing other types of responses...');
       }
       return;
     }
     logger.info(`UDP Client received from ${remote.address}:${remote.port}`);
-    logger.info(Array.from(message));
-    logger.info(hexPairs(message));
+    if (message.length <= MAX_FULLY_LOGGED_BYTES) {
+      logger.info(Array.from(message));
+      logger.info(hexPairs(message));
+    } else {
+      // Far longer than anything a speaker sends: logged by its start and length only.
+      logger.info(`Oversized datagram, ${shortDatagram(message)}`);
+    }
 
     const segment = imageSegmentOf(message);
     if (segment === 'first') {
