@@ -386,7 +386,7 @@ describe('datagrams from one sender in a flood', () => {
     const info = vi.spyOn(logger, 'info').mockImplementation(() => {});
     const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
     const { service, pushes } = newService();
-    const junk = Buffer.from('{'.repeat(60_000));
+    const junk = Buffer.from('{'.repeat(5000));
     for (let n = 0; n < 100; n++) service.parseResponse(junk, from);
     service.parseResponse(reply({ name: 'Stage', eth0: { ip: from.address } }), from);
     expect(pushes.at(-1)).toEqual([WebSocketChannel.Devices, [expect.objectContaining({ name: 'Stage' })]]);
@@ -395,5 +395,15 @@ describe('datagrams from one sender in a flood', () => {
     expect(error.mock.calls.filter(([line]) => line === 'Error parsing discovery response JSON:')).toHaveLength(10);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(info).toHaveBeenLastCalledWith(`91 similar log lines for ${from.address} left out in the last 10 s`);
+  });
+
+  it('ignores a datagram far longer than any reply without reading it', () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    vi.spyOn(logger, 'info').mockImplementation(() => {});
+    const { service, pushes } = newService();
+    const padded = reply({ name: 'Stage', eth0: { ip: from.address }, padding: 'x'.repeat(9000) });
+    service.parseResponse(padded, from);
+    expect(pushes).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(`Ignoring discovery datagram from ${from.address} of ${padded.length} bytes`);
   });
 });

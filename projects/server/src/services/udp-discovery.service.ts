@@ -36,6 +36,8 @@ type StoredDevice = Omit<Device, 'address'> & { address?: string };
 
 const NO_ADDRESS = '0.0.0.0';
 /** The most speakers the list holds; far more than a real installation has. */
+/** A speaker's reply is a few hundred bytes; a datagram far longer than that is not read. */
+export const MAX_REPLY_BYTES = 8192;
 export const MAX_DISCOVERED_DEVICES = 256;
 
 /**
@@ -286,6 +288,10 @@ export class UdpDiscoveryService {
       const logged = this.datagramLog.allow(remote.address);
       if (logged) logger.info(`UDP Client received from ${remote.address}:${remote.port}`);
       if (message.length === 0) return;
+      if (message.length > MAX_REPLY_BYTES) {
+        if (logged) logger.warn(`Ignoring discovery datagram from ${remote.address} of ${message.length} bytes`);
+        return;
+      }
       const text = Buffer.from(message.map((byte) => byte & 0x7f)).toString('ascii');
       let reply: unknown;
       try {

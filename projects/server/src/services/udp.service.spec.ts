@@ -220,6 +220,12 @@ describe('attempts of one frame', () => {
     ['another source port', ack(MASTER.toString('hex')), SPEAKER, 7001],
     ['another address', ack(MASTER.toString('hex')), OTHER_SPEAKER, 7000],
     ['another command byte', ack(CHANNEL.toString('hex')), SPEAKER, 7000],
+    [
+      'a datagram far longer than a speaker sends',
+      Buffer.concat([ack(MASTER.toString('hex')), Buffer.alloc(2000)]),
+      SPEAKER,
+      7000,
+    ],
   ])('ignores a reply from %s', async (_name, reply, address, port) => {
     const { udp, transport } = setup();
     transport.responder = () => transport.deliver(reply, address, port);

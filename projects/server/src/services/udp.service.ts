@@ -47,7 +47,10 @@ export const WRITE_ALL_SETTLE_MS = 100;
 export const DIRECT_SEND_RETRY_COUNT = 3;
 /** Bytes of a datagram from an untrusted address (or an oversized one) that the log shows. */
 const SHORT_LOG_BYTES = 32;
-/** A speaker's datagrams are at most a few hundred bytes; longer ones are not logged in full. */
+/**
+ * A speaker's datagrams are at most a few hundred bytes; longer ones are not logged in full, and
+ * not looked through for an acknowledge or the reset-complete report.
+ */
 const MAX_FULLY_LOGGED_BYTES = 1024;
 
 export type DatagramListener = (message: Buffer, remote: dgram.RemoteInfo) => void;
@@ -174,6 +177,14 @@ export function toError(error: unknown): Error {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Whether the datagram answers the frame. One far longer than anything a speaker sends is no
+ * answer, and is not looked through.
+ */
+function isSpeakerReply(frameHex: string, reply: Buffer): boolean {
+  return reply.length <= MAX_FULLY_LOGGED_BYTES && isResponseForCommand(frameHex, reply.toString('hex'));
 }
 
 /** "<length> bytes: <first bytes as hex pairs> ..." */
@@ -450,7 +461,7 @@ export class UdpService {
           );
         }
         if (remote.address !== ipAddress || remote.port !== SPEAKER_PORT) return;
-        if (!skipValidation && !isResponseForCommand(hex, reply.toString('hex'))) return;
+        if (!skipValidation && !isSpeakerReply(hex, reply)) return;
         finish();
         logger.info(`${context} response received successfully`);
         resolve(reply);
@@ -668,7 +679,7 @@ export class UdpService {
       this.transformData(remote.address);
     } else {
       logger.info('Processing other types of responses...');
-      if (containsResetCompleteAck(message.toString('hex'))) {
+      if (message.length <= MAX_FULLY_LOGGED_BYTES && containsResetCompleteAck(message.toString('hex'))) {
         this.push(WebSocketChannel.ResetComplete);
       }
     }

@@ -156,18 +156,21 @@ export class WebSocketService {
     const isDeviceList = channel === WebSocketChannel.Devices && Array.isArray(data);
     const logEach = !isDeviceList;
     let sent = 0;
+    // One encoded copy of the text for all clients.
+    let payload: Buffer | undefined;
     for (const client of this.wss.clients) {
       if (client.readyState !== WebSocket.OPEN) {
         continue;
       }
-      if (client.bufferedAmount + text.length > MAX_CLIENT_BACKLOG_BYTES) {
+      if (client.bufferedAmount + Buffer.byteLength(text) > MAX_CLIENT_BACKLOG_BYTES) {
         logger.warn(
           `Closing a WebSocket client that does not read its pushes: ${client.bufferedAmount} bytes unsent (limit ${MAX_CLIENT_BACKLOG_BYTES})`,
         );
         client.terminate();
         continue;
       }
-      client.send(text, (error) => {
+      payload ??= Buffer.from(text, 'utf8');
+      client.send(payload, { binary: false }, (error) => {
         if (error) {
           logger.error('Failed to send via WebSocket:', error.message);
         }
