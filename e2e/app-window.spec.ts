@@ -315,6 +315,36 @@ describe.skipIf(unavailable)('the application window is an application, not a br
     expect(shell.log()).not.toContain('* creating window here');
   });
 
+  it.each([
+    {
+      env: { CHROME_BIN: '/nonexistent/chromium' },
+      line: 'Chromium was not found at /nonexistent/chromium: install the chromium package or set CHROME_BIN',
+      box: true,
+    },
+    {
+      env: { DISPLAY: '' },
+      line: 'No display to open the window on: start it from a desktop session or set DISPLAY to a running X server',
+      box: false,
+    },
+    {
+      env: { DISPLAY: ':97' },
+      line: 'The display :97 could not be opened: start it from a desktop session or set DISPLAY to a running X server',
+      box: false,
+    },
+  ])('a start-up failure says so: $line', async ({ env, line, box }) => {
+    const shell = launch({ env });
+    if (box) {
+      const id = await waitForWindow(d(), '^Tolvan Revizer Avedaro$');
+      // The line is in the log before the box waits for the user.
+      await waitUntil(() => shell.log().includes(line), 5000, 'the log line');
+      screenshot(d(), artifactPath('start-up-failure.png'));
+      pressKeys(d(), id, 'Return');
+    }
+    expect(await shell.exited).toBe(1);
+    expect(shell.output().trim().split('\n')).toEqual([line]);
+    expect(shell.log()).toContain(`[ERROR] [Server]: [Shell] ${line}`);
+  });
+
   it('a window that disappears without a close request ends the shell and every process it started', async () => {
     const shell = launch();
     const id = await waitForWindow(d(), TITLE);
