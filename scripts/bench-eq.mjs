@@ -61,6 +61,7 @@ try {
   const start = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
+  const before = await page.metrics();
   for (let i = 0; i < moves; i++) {
     const phase = (i / moves) * 2 * Math.PI;
     const x = plot.x + plot.width * (0.5 + 0.4 * Math.sin(phase));
@@ -68,7 +69,10 @@ try {
     await page.mouse.move(x, y);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve())));
   }
+  const after = await page.metrics();
   await page.mouse.up();
+  const busyPerMove = ((after.TaskDuration - before.TaskDuration) * 1000) / moves;
+  const scriptPerMove = ((after.ScriptDuration - before.ScriptDuration) * 1000) / moves;
   const drag = await page.evaluate(() => {
     const state = window.__eqBench;
     state.running = false;
@@ -106,6 +110,7 @@ try {
   console.log(
     `  long tasks (> 50 ms): ${drag.longTasks.length}${drag.longTasks.length ? `, longest ${ms(Math.max(...drag.longTasks))}` : ''}`,
   );
+  console.log(`  main thread busy per pointer move: ${ms(busyPerMove)} (script ${ms(scriptPerMove)})`);
   console.log(
     `response curve of 8 active slots at ${curve.points} frequencies: ${ms(curve.response)} per recomputation`,
   );

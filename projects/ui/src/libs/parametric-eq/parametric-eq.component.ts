@@ -173,7 +173,10 @@ export class ParametricEqComponent {
         for (const name of [...handle.classList]) if (/^node-\d+$/.test(name)) handle.classList.remove(name);
         handle.classList.add(`node-${this.getNodeOriginalIndex(k)}`);
       });
-      this.nodeElements.set(handles);
+      const known = this.nodeElements();
+      if (handles.length !== known.length || handles.some((handle, k) => handle !== known[k])) {
+        this.nodeElements.set(handles);
+      }
     });
   }
 
