@@ -125,6 +125,9 @@ async function checkGallery(browser, origin) {
       report(false, `gallery entry "${name}" probe`, `nothing matches ${probe.click}`);
       continue;
     }
+    // Some controls show their actions only while hovered: let the page render the hover first.
+    await target.hover();
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
     await target.click();
     const logged = await page
       .waitForSelector(`li[data-entry=${JSON.stringify(name)}][data-output=${JSON.stringify(probe.expectOutput)}]`, {
