@@ -8,6 +8,7 @@ import { appRootOf, isPackagedLayout, resourcesFolderOf, userDataFolder } from '
 import { lockSocketPath } from './platform/instance-lock.js';
 import { setUpSelfUpdate } from './auto-updater.js';
 import { startShell, type BackendLoggerModule, type BackendModule } from './shell.js';
+import { SupportService, registerSupportHandlers } from './support.js';
 import type { ShellLog } from './shell-log.js';
 
 // The shell's entry. The backend's modules are loaded only after the data-folder variable is set,
@@ -74,6 +75,13 @@ try {
     iconPath: join(resources, 'icons', 'icon.png'),
     devServerUrl: process.env.TOLVAN_DEV_SERVER_URL,
     print: (line) => process.stdout.write(`${line}\n`),
+    registerSupport: (shell) =>
+      registerSupportHandlers({
+        host,
+        service: new SupportService({ host, log: shell.log }),
+        log: shell.log,
+        getWindow: () => shell.mainWindow,
+      }),
     initAutoUpdater: (shell) => {
       setUpSelfUpdate({
         host,
