@@ -107,7 +107,8 @@ export class FirmwareUpdateDialogComponent {
     if (!file) return;
     // Letter case counts: the dialog takes ".hex" only.
     if (!file.name.endsWith(FIRMWARE_FILE_EXTENSION)) {
-      this.forgetFile();
+      // Emptied, so that picking the same file again reports again.
+      this.clearSelectedFile();
       this.errorText.set(INVALID_FIRMWARE_FILE_MESSAGE);
       return;
     }
@@ -117,7 +118,7 @@ export class FirmwareUpdateDialogComponent {
       this.filePath = path;
       this.errorText.set('');
     } catch (error) {
-      this.forgetFile();
+      this.clearSelectedFile();
       this.errorText.set(error instanceof Error ? error.message : String(error));
     }
   }
