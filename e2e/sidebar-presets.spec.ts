@@ -61,19 +61,15 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     waitForConnection: false,
   });
 
-  it('lists the speakers and connects to one from its row, asking first while another is connected', async () => {
+  it('lists the speakers and connects to one from its row', async () => {
     await rig.waitForText(ROW(2), /Front|Balcony/, 30_000);
     await rig.screenshot('sidebar-list-1920x1080');
-    // The page connects to the first speaker listed on its own; the user then picks "Front".
-    await rig.waitForText('[data-testid=header-device-name]', /Front|Balcony/, 15_000);
+    // Nothing is connected until the user picks a speaker; with none connected, nothing is asked.
+    expect(await rig.page.$('app-device-list .device-item--connected')).toBeNull();
+    expect(rig.frames().filter((f) => f.command === REGISTER)).toEqual([]);
     const front = await deviceRow(rig, 'Front');
-    if (!(await rig.page.$(`${front} .device-item--connected`))) {
-      await rig.page.hover(front);
-      await rig.click(`${front} .device-item__connect`);
-      await rig.waitForText('.lib-dialog__body', 'Are you sure you want to connect to device Front?');
-      await rig.click('.lib-dialog__ok');
-      await waitForDialogGone(rig);
-    }
+    await rig.page.hover(front);
+    await rig.click(`${front} .device-item__connect`);
     await rig.waitForFrame((f) => f.command === REGISTER, { timeoutMs: 10_000 });
     await rig.waitForText('[data-testid=header-device-name]', 'Front', 15_000);
     await rig.element(`${front} .device-item--connected`);

@@ -12,8 +12,9 @@
 //     });
 //   });
 //
-// The page connects to the first listed speaker by itself; `useAppRig` waits for that (and for the
-// image to reach the page) before the first test. One application per `describe`; its tests share it.
+// Unless told otherwise, `useAppRig` connects to the first speaker before the first test as a user does
+// (its row's Connect in the sidebar's device list) and waits for its image to reach the page; a test
+// connects to another with `rig.connectTo(speaker)`. One application per `describe`; its tests share it.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -52,7 +53,7 @@ export interface AppRigOptions {
   speakers?: StartSimOptions[];
   /** Extra environment of the shell. */
   env?: NodeJS.ProcessEnv;
-  /** Wait until the page has registered with the first speaker and shows its image (default true). */
+  /** Connect to the first speaker from the device list and wait for its image on the page (default true). */
   waitForConnection?: boolean;
 }
 
@@ -111,6 +112,12 @@ export interface AppRig {
   ): Promise<SimFrame>;
   /** Hex texts of the parameter frames (no keep-alive, registration or image frames) received from `since` on. */
   commandHex(speaker?: SimHandle, since?: number): string[];
+
+  /**
+   * Connects to the speaker from its row of the device list, confirming the switch when another one is
+   * connected, and waits until the header shows its name.
+   */
+  connectTo(speaker?: SimHandle): Promise<void>;
 
   /** Sets the window's outer size (the window is un-maximised first); `maximise` restores the maximised window. */
   resizeWindow(width: number, height: number): Promise<void>;
@@ -181,11 +188,9 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
       state.browser = await connectWhenOpen(port);
       state.page = await findAppPage(state.browser);
       if (options.waitForConnection !== false && state.speakers.length > 0) {
-        const first = state.speakers[0];
-        await first.waitForEvent('frame', (e) => (e.frame as SimFrame).command === 0xe3, 30_000);
-        // The image has reached the page once the sections show something other than the defaults.
-        await state.page.waitForNetworkIdle({ idleTime: 300, timeout: 10_000 }).catch(() => undefined);
-        await sleep(1500);
+        await rig.connectTo(state.speakers[0]);
+        // The sections fill from the image a moment after the header shows the name.
+        await sleep(500);
       }
     } catch (error) {
       throw new Error(
@@ -354,6 +359,37 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
         .slice(since)
         .filter((f) => !HOUSEKEEPING.has(f.command))
         .map((f) => f.hex);
+    },
+
+    async connectTo(speaker = firstSpeaker()) {
+      const { name } = (await speaker.state()).identity;
+      const rows = 'app-device-list app-device-item';
+      await page().waitForFunction(
+        (sel: string, wanted: string) =>
+          [...document.querySelectorAll(sel)].some(
+            (r) => r.querySelector('.lib-inline-edit__text')?.textContent?.trim() === wanted,
+          ),
+        { timeout: 30_000 },
+        rows,
+        name,
+      );
+      const index = await page().$$eval(
+        rows,
+        (items, wanted) =>
+          items.findIndex((r) => r.querySelector('.lib-inline-edit__text')?.textContent?.trim() === wanted),
+        name,
+      );
+      const row = `app-device-list li:nth-child(${index + 1}) app-device-item`;
+      const since = speaker.frames.length;
+      await page().hover(row);
+      await rig.click(`${row} .device-item__connect`);
+      // Switching from a connected speaker asks first.
+      const ok = await page()
+        .waitForSelector('.lib-dialog .lib-dialog__ok', { visible: true, timeout: 1000 })
+        .catch(() => null);
+      if (ok) await rig.click('.lib-dialog .lib-dialog__ok');
+      await speaker.waitForFrame((f) => f.command === 0xe3, 15_000, since);
+      await rig.waitForText('[data-testid=header-device-name]', name, 15_000);
     },
 
     async resizeWindow(width, height) {

@@ -1,7 +1,17 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Store } from '@ngxs/store';
-import { type Device, IpcRequest, WebSocketChannel, isErrorReply, isSameIPv4, replyChannel } from '@tolvan/shared';
+import {
+  type Device,
+  IpcRequest,
+  type PageChannel,
+  type PageChannelBody,
+  WebSocketChannel,
+  isErrorReply,
+  isSameIPv4,
+  replyChannel,
+} from '@tolvan/shared';
+import { type Observable } from 'rxjs';
 import { SnackbarService, SnackbarType } from '../libs/snack-bar';
 import { GeneralIcons, IconRegistryService, RouteIcons, SnackbarIcon } from '../libs/util-icons';
 import { AboutMenuAction } from './components/about-menu/about-menu-action';
@@ -19,7 +29,7 @@ import { RequestService } from './services/request.service';
 import { RebootDevice, ResetDevice, ResetDeviceFinished } from './store/device-system/device-system.actions';
 import { SystemOperation } from './store/device-system/device-system.model';
 import {
-  ConnectToDevice,
+  DisconnectFromDevice,
   ReconnectToCurrentDevice,
   SetDiscoveredDevices,
   SetDiscoveryLoading,
@@ -32,12 +42,17 @@ import { SetAllParametersData } from './store/parameters/parameters-data.actions
 import { SetPresetsList } from './store/presets/presets.actions';
 
 export const REBOOTING_DEVICE_MESSAGE = 'Rebooting device...';
+export const CONNECTION_LOST_MESSAGE = 'Connection to device lost. Please reconnect.';
+export const RECONNECTED_MESSAGE = 'Device reconnected successfully';
 /** The speaker's parameters are read afresh this long after it reported a reset complete. */
 export const RESET_REREAD_DELAY_MS = 1000;
+/** The backend reports an automatic re-registration before its keep-alive has settled; the notice waits. */
+export const RECONNECTED_NOTICE_DELAY_MS = 1000;
 
 /**
- * The page root. Until the full screen (the EQ section among them) is in place it shows the header,
- * the sidebar and the parameter sections built so far, and connects to the first speaker listed.
+ * The page root: header, sidebar and the parameter sections in their grid, the maintenance dialogs;
+ * it asks for the first device and preset lists and turns the backend's pushes into store actions and
+ * notices. The user connects from the sidebar's device list.
  */
 @Component({
   selector: 'app-root',
@@ -111,49 +126,48 @@ export class AppComponent implements OnInit {
 
     void this.requests.request(IpcRequest.GetPresetList, {}).then(
       (reply) => {
+        // A failed list leaves the presets empty, without a notice.
         if (Array.isArray(reply)) this.store.dispatch(new SetPresetsList(reply));
-        else if (isErrorReply(reply)) this.notifyError(reply.error.message);
       },
       (err: unknown) => console.error('Preset list request failed', err),
     );
 
-    this.ipc
-      .on(WebSocketChannel.Devices)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((devices) => {
-        if (Array.isArray(devices)) this.devicesListed(devices);
-        else if (devices === true) this.store.dispatch(new SetDiscoveryLoading(false));
-      });
+    this.listen(WebSocketChannel.Update).subscribe((data) => {
+      const { registeredAddress } = this.store.selectSnapshot(DISCOVERY_STATE);
+      // An image from a speaker other than the one registered last is left over from an earlier choice.
+      if (data.sourceAddress && !isSameIPv4(data.sourceAddress, registeredAddress)) return;
+      this.store
+        .dispatch([new SetAllParametersData(data), new StopIpConnectionLoader(data.deviceMetadata)])
+        .subscribe(() => {
+          if (data.deviceMetadata) this.store.dispatch(new UpdateConnectedDeviceMetadata(data.deviceMetadata));
+        });
+    });
 
-    this.ipc
-      .on(WebSocketChannel.Update)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((data) => {
-        const { registeredAddress } = this.store.selectSnapshot(DISCOVERY_STATE);
-        if (data.sourceAddress && !isSameIPv4(data.sourceAddress, registeredAddress)) return;
-        this.store
-          .dispatch([new SetAllParametersData(data), new StopIpConnectionLoader(data.deviceMetadata)])
-          .subscribe(() => {
-            if (data.deviceMetadata) this.store.dispatch(new UpdateConnectedDeviceMetadata(data.deviceMetadata));
-          });
-      });
+    this.listen(WebSocketChannel.ResetComplete).subscribe(() => this.onResetComplete());
 
-    this.ipc
-      .on(replyChannel(IpcRequest.SendCommand))
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((reply) => {
-        if (isErrorReply(reply)) this.notifyError(reply.error.message);
-      });
+    this.listen(WebSocketChannel.Devices).subscribe((devices) => {
+      if (Array.isArray(devices)) this.devicesListed(devices);
+      else if (devices === true) this.store.dispatch(new SetDiscoveryLoading(false));
+    });
 
-    this.ipc
-      .on(WebSocketChannel.Error)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((notice) => this.notifyError(notice.message));
+    // The parameters store sends its commands without waiting; a failure reaches the user only here.
+    this.listen(replyChannel(IpcRequest.SendCommand)).subscribe((reply) => {
+      if (isErrorReply(reply)) this.notifyError(reply.error.message);
+    });
 
-    this.ipc
-      .on(WebSocketChannel.ResetComplete)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.onResetComplete());
+    this.listen(WebSocketChannel.ConnectionLost).subscribe(() => {
+      this.notifyError(CONNECTION_LOST_MESSAGE);
+      this.store.dispatch(new DisconnectFromDevice());
+    });
+
+    this.listen(WebSocketChannel.ReconnectionSuccess).subscribe(() => {
+      setTimeout(
+        () => this.snackbar.openSnackBar(RECONNECTED_MESSAGE, SnackbarType.Success),
+        RECONNECTED_NOTICE_DELAY_MS,
+      );
+    });
+
+    this.listen(WebSocketChannel.Error).subscribe((notice) => this.notifyError(notice.message));
   }
 
   /** An action of the about menu. */
@@ -197,17 +211,13 @@ export class AppComponent implements OnInit {
     setTimeout(() => this.store.dispatch(new ReconnectToCurrentDevice()), RESET_REREAD_DELAY_MS);
   }
 
-  /**
-   * Lists the speakers and connects to the first one while none is connected or connecting, and no
-   * reboot wait is bringing a speaker back.
-   */
   private devicesListed(devices: Device[]): void {
     this.store.dispatch(new SetDiscoveredDevices(devices));
-    const { currentDevice, isConnecting, connectingToDeviceAddress, pendingReconnect } =
-      this.store.selectSnapshot(DISCOVERY_STATE);
-    const connecting = isConnecting && !!connectingToDeviceAddress;
-    const first = devices[0];
-    if (first && !currentDevice && !connecting && !pendingReconnect) this.store.dispatch(new ConnectToDevice(first));
+  }
+
+  /** The messages of one channel for as long as the page lives. */
+  private listen<C extends PageChannel>(channel: C): Observable<PageChannelBody<C>> {
+    return this.ipc.on(channel).pipe(takeUntilDestroyed(this.destroyRef));
   }
 
   private notifyError(message: string): void {
