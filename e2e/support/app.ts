@@ -366,7 +366,7 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
       const rows = 'app-device-list app-device-item';
       await page().waitForFunction(
         (sel: string, wanted: string) =>
-          [...document.querySelectorAll(sel)].some(
+          Array.from(document.querySelectorAll(sel)).some(
             (r) => r.querySelector('.lib-inline-edit__text')?.textContent?.trim() === wanted,
           ),
         { timeout: 30_000 },
