@@ -3,7 +3,7 @@
 // second while the master level is dragged, the longest frame and the longest processing of one
 // input event (the control's own work), and the parameter commands the page hands to the shell per
 // second of drag (each becomes one frame on the wire). A stand-in bridge lists one speaker and accepts
-// its registration, so the page sends as it does in the window. Prints the figures; sets no targets.
+// its registration; the benchmark connects to it from its row, so the page sends as it does in the window. Prints the figures; sets no targets.
 //
 //   node scripts/bench-slider.mjs [--seconds S] [--runs N]     (after `npm run build:ui` and `npm run build:node`)
 // Functions handed to page.evaluate run in the browser.
@@ -73,8 +73,12 @@ try {
     await page.evaluateOnNewDocument(standInBridge);
     await page.goto(`${server.url}/`, { waitUntil: 'networkidle0' });
     const range = await page.waitForSelector('app-output-volume .output-volume__master input[type="range"]');
-    // Wait until the stand-in speaker is the current one, so commands are sent.
-    await page.waitForFunction(() => document.querySelector('app-output-volume') !== null);
+    // Connect to the stand-in speaker from its row, as a user does, so commands are sent.
+    const row = 'app-device-list app-device-item';
+    await page.waitForSelector(row);
+    await page.hover(row);
+    await (await page.waitForSelector(`${row} .device-item__connect`, { visible: true }))?.click();
+    await page.waitForSelector('app-header .header__find-me');
     await new Promise((r) => setTimeout(r, 300));
     const box = await range.boundingBox();
     const x = box.x + box.width / 2;

@@ -4,6 +4,9 @@ import { TestBed } from '@angular/core/testing';
 import { Store, provideStore } from '@ngxs/store';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import {
+  APP_UPDATE_STATUS,
+  AppUpdateStatus,
+  CHECK_FOR_UPDATES,
   FirmwareUpdateStatus,
   IpcRequest,
   WebSocketChannel,
@@ -16,7 +19,13 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../assets/i18n/en.json';
 import { SnackbarService, SnackbarType } from '../libs/snack-bar';
-import { AppComponent, CONNECTION_LOST_MESSAGE, REBOOTING_DEVICE_MESSAGE, RECONNECTED_MESSAGE } from './app.component';
+import {
+  AppComponent,
+  CONNECTION_LOST_MESSAGE,
+  REBOOTING_DEVICE_MESSAGE,
+  RECONNECTED_MESSAGE,
+  UP_TO_DATE_MESSAGE,
+} from './app.component';
 import { AboutMenuAction } from './components/about-menu/about-menu-action';
 import { IdleService } from './services/idle.service';
 import { APP_STATES } from './store/app-states';
@@ -242,6 +251,19 @@ describe('AppComponent start and pushes', () => {
     bridge.emitRaw(channel, body);
     expect(notices()).toEqual(notice ? [notice] : []);
     expect(store.selectSnapshot(DISCOVERY_STATE).currentDevice).toEqual(SPEAKER);
+  });
+
+  it('a check for updates sends one message and shows nothing until its status says so', async () => {
+    await start();
+    root.onActivateAction(AboutMenuAction.CheckForUpdates);
+    expect(bridge.sent.slice(2)).toEqual([{ channel: CHECK_FOR_UPDATES, data: undefined }]);
+    expect(notices()).toEqual([]);
+    for (const status of [AppUpdateStatus.Checking, AppUpdateStatus.Available, AppUpdateStatus.Error]) {
+      bridge.emit(APP_UPDATE_STATUS, { status });
+    }
+    expect(notices()).toEqual([]);
+    bridge.emit(APP_UPDATE_STATUS, { status: AppUpdateStatus.UpdateNotAvailable });
+    expect(notices()).toEqual([{ text: UP_TO_DATE_MESSAGE, type: SnackbarType.Info }]);
   });
 
   it('a lost connection is announced and the speaker disconnected', async () => {

@@ -2,6 +2,9 @@ import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, si
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Store } from '@ngxs/store';
 import {
+  APP_UPDATE_STATUS,
+  AppUpdateStatus,
+  CHECK_FOR_UPDATES,
   type Device,
   IpcRequest,
   type PageChannel,
@@ -44,6 +47,7 @@ import { SetPresetsList } from './store/presets/presets.actions';
 export const REBOOTING_DEVICE_MESSAGE = 'Rebooting device...';
 export const CONNECTION_LOST_MESSAGE = 'Connection to device lost. Please reconnect.';
 export const RECONNECTED_MESSAGE = 'Device reconnected successfully';
+export const UP_TO_DATE_MESSAGE = 'All up to date';
 /** The speaker's parameters are read afresh this long after it reported a reset complete. */
 export const RESET_REREAD_DELAY_MS = 1000;
 /** The backend reports an automatic re-registration before its keep-alive has settled; the notice waits. */
@@ -155,6 +159,12 @@ export class AppComponent implements OnInit {
       if (isErrorReply(reply)) this.notifyError(reply.error.message);
     });
 
+    this.listen(APP_UPDATE_STATUS).subscribe(({ status }) => {
+      if (status === AppUpdateStatus.UpdateNotAvailable) {
+        this.snackbar.openSnackBar(UP_TO_DATE_MESSAGE, SnackbarType.Info);
+      }
+    });
+
     this.listen(WebSocketChannel.ConnectionLost).subscribe(() => {
       this.notifyError(CONNECTION_LOST_MESSAGE);
       this.store.dispatch(new DisconnectFromDevice());
@@ -178,6 +188,10 @@ export class AppComponent implements OnInit {
         break;
       case AboutMenuAction.Reboot:
         this.openResetReboot(SystemOperation.Reboot);
+        break;
+      case AboutMenuAction.CheckForUpdates:
+        // What follows comes as self-update status messages.
+        this.ipc.send(CHECK_FOR_UPDATES, undefined);
         break;
       case AboutMenuAction.UpdateFirmware:
         this.firmwareDialog().openDialog();
