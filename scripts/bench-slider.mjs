@@ -7,7 +7,7 @@
 //
 //   node scripts/bench-slider.mjs [--seconds S] [--runs N]     (after `npm run build:ui` and `npm run build:node`)
 // Functions handed to page.evaluate run in the browser.
-/* global window, document, requestAnimationFrame */
+/* global window, requestAnimationFrame */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
