@@ -29,6 +29,7 @@ import { GeneralIcons } from '../../../libs/util-icons/icon-names';
       [value]="name()"
       [showEditIcon]="false"
       [inputMaxLength]="maxNameLength"
+      [validateFunction]="isBlankName"
       [turnOnEditMode]="isEditingName()"
       [turnOffEditMode]="!isEditingName()"
       (valueChange)="onDeviceNameChanged($event)"
@@ -78,6 +79,8 @@ export class DeviceItemComponent {
 
   protected readonly icons = GeneralIcons;
   protected readonly maxNameLength = MAX_DEVICE_NAME_LENGTH;
+  /** A name of blanks only would blank the speaker's name: the editor refuses it and keeps the old one. */
+  protected readonly isBlankName = (name: string): boolean => name.trim() === '';
   readonly isEditingName = signal(false);
 
   onConnectClicked(): void {

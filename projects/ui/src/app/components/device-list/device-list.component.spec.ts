@@ -154,6 +154,8 @@ describe('DeviceListComponent', () => {
         sent ? [new SendCommand(CommandType.RenameDevice, sent), new UpdateDeviceName(A.address, sent)] : [],
       );
       expect(el('.device-item--connected lib-inline-edit-item input')).toBeNull();
+      // A refused name leaves the row showing the name it had.
+      expect(el('.device-item--connected .lib-inline-edit__text').textContent).toBe(sent ? typed : 'stage left');
     });
   });
 });

@@ -102,6 +102,19 @@ describe('PresetsComponent', () => {
     expect(fixture.componentInstance.currentPresetId()).toBeNull();
   });
 
+  it('shows the name the store kept once a rename was answered, also when it was refused', async () => {
+    menuEntry('2', '.presets__edit');
+    const editor = (await loader.getAllHarnesses(InlineEditItemHarness))[1];
+    await editor.setFieldValue('Encore');
+    await editor.save();
+    expect(await editor.getText()).toBe('Encore');
+    // The store answered with an error and kept "Show".
+    pending.complete();
+    fixture.detectChanges();
+    const rows = await loader.getAllHarnesses(InlineEditItemHarness);
+    expect(await Promise.all(rows.map((r) => r.getText()))).toEqual(['Rehearsal', 'Show']);
+  });
+
   it('imports the chosen file by its full path, also the same file twice', async () => {
     const field = el<HTMLInputElement>('.presets__file');
     const opened = vi.spyOn(field, 'click').mockImplementation(() => undefined);

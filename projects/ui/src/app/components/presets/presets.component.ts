@@ -1,5 +1,5 @@
 import type { ElementRef } from '@angular/core';
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { MatDivider } from '@angular/material/divider';
 import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatTooltip } from '@angular/material/tooltip';
@@ -53,6 +53,12 @@ export class PresetsComponent {
   protected readonly presets = this.store.selectSignal(PresetsSelectors.sortedPresets);
   protected readonly currentDevice = this.store.selectSignal(DiscoverySelectors.slices.currentDevice);
   readonly currentPresetId = signal<string | null>(null);
+  private readonly rowsVersion = signal(0);
+  /** One row per preset in the panel's order; a new version draws every row afresh. */
+  protected readonly rows = computed(() => {
+    const version = this.rowsVersion();
+    return this.presets().map((preset) => ({ preset, key: `${preset.id}:${version}` }));
+  });
   private readonly addDialog = viewChild.required(AddPresetDialogComponent);
   private readonly fileField = viewChild.required<ElementRef<HTMLInputElement>>('fileField');
 
@@ -91,7 +97,10 @@ export class PresetsComponent {
   }
 
   protected onNameChanged(preset: PresetDTO, name: string): void {
-    this.store.dispatch(new UpdatePresetName(preset.id, name));
+    // The row shows the typed name at once; once the store has the answer the rows are drawn
+    // afresh from it, so a refused name gives way to the one the store kept.
+    const redraw = () => this.rowsVersion.update((v) => v + 1);
+    this.store.dispatch(new UpdatePresetName(preset.id, name)).subscribe({ complete: redraw, error: redraw });
     this.currentPresetId.set(null);
   }
 
