@@ -1,5 +1,6 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appTestsUnavailable, useAppRig, type AppRig } from './support/app.js';
 
@@ -114,6 +115,23 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     expect(files).toHaveLength(2);
     expect(stage).toMatch(/^\{"id":"\d{13}","name":"Stage","data":\[/);
     await rig.screenshot('presets-saved-1920x1080');
+  });
+
+  it('uploads a preset file chosen in the file chooser and lists its stored copy', async () => {
+    const folder = join(rig.shell.dataFolder, 'presets');
+    const stage = readdirSync(folder)
+      .map((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')) as { id: string; name: string; data: number[] })
+      .find((p) => p.name === 'Stage')!;
+    const file = join(mkdtempSync(join(tmpdir(), 'tolvan-upload-')), 'Encore.tpf');
+    writeFileSync(file, JSON.stringify({ ...stage, name: 'Encore' }));
+    const [chooser] = await Promise.all([
+      rig.page.waitForFileChooser({ timeout: 5000 }),
+      rig.click('app-presets .presets__upload button'),
+    ]);
+    await chooser.accept([file]);
+    await rig.waitForText('app-presets .presets__rows', 'Encore', 10_000);
+    expect(await presetRows(rig)).toEqual(['Encore', 'Stage', 'Zulu']);
+    rmSync(dirname(file), { recursive: true, force: true });
   });
 
   it('applies a preset: both image segments, then a registration', async () => {
