@@ -1,4 +1,5 @@
 import { DIALOG_GALLERY_ENTRIES } from './dialog-demos';
+import { APP_SUPPORT_DIALOG_GALLERY_ENTRIES } from './app-support-dialog-demos';
 import { MAINTENANCE_DIALOG_GALLERY_ENTRIES } from './maintenance-dialog-demos';
 import { GalleryDemoComponent } from './gallery-demo.component';
 import { CONTROL_GALLERY_ENTRIES } from './control-demos';
@@ -171,6 +172,7 @@ export const GALLERY_ENTRIES: GalleryEntry[] = [
   },
   ...DIALOG_GALLERY_ENTRIES,
   ...MAINTENANCE_DIALOG_GALLERY_ENTRIES,
+  ...APP_SUPPORT_DIALOG_GALLERY_ENTRIES,
   ...CONTROL_GALLERY_ENTRIES,
   ...EQ_GALLERY_ENTRIES,
 ];

@@ -14,6 +14,8 @@ import { BRIDGE_NOT_AVAILABLE, IpcService } from './ipc.service';
 export interface RequestOptions {
   /** Rejects with a `RequestTimeoutError` when no reply came in this time; no limit when absent. */
   timeoutMs?: number;
+  /** Told the request id just before the request is sent (for messages that carry it). */
+  onSend?(requestId: string): void;
 }
 
 /** The body of a request without its request id, which the service attaches itself. */
@@ -70,6 +72,7 @@ export class RequestService {
         .pipe(take(1), limit)
         .subscribe({ next: (reply) => resolve(reply as BridgeReply<R>), error: reject });
       if (subscription.closed) return;
+      options.onSend?.(requestId);
       this.ipc.send(name, { ...body, requestId } as BridgeRequestBody<R>);
     });
   }
