@@ -142,7 +142,14 @@ async function bench() {
       const chromium = shellPid ? descendants(shellPid).filter((p) => commandOf(p)[0]?.includes('chromium')) : [];
       const chromiumRss = chromium.reduce((sum, p) => sum + rssMiB(p), 0);
       const chromiumPss = chromium.reduce((sum, p) => sum + pssMiB(p), 0);
-      results.push({ shown, shellRss, chromiumRss, chromiumPss, chromiumProcesses: chromium.length });
+      const shellPss = shellPid ? pssMiB(shellPid) : NaN;
+      const kinds = chromium
+        .map(
+          (p) =>
+            `${/--type=([\w-]+)/.exec(commandOf(p).join(' '))?.[1] ?? 'browser'}${/--utility-sub-type=[\w.]*?(\w+)(?:\s|$)/.exec(commandOf(p).join(' '))?.[1] ? ':' + /--utility-sub-type=[\w.]*?(\w+)(?:\s|$)/.exec(commandOf(p).join(' '))?.[1] : ''} ${pssMiB(p).toFixed(0)}`,
+        )
+        .join(', ');
+      results.push({ shown, shellRss, shellPss, chromiumRss, chromiumPss, chromiumProcesses: chromium.length, kinds });
       process.kill(-(/** @type {number} */ (child.pid)), 'SIGTERM');
 
       await new Promise((r) => child.on('exit', r));
@@ -156,7 +163,8 @@ async function bench() {
       `run ${i + 1}: first paint shown ${r.shown ? r.shown.toFixed(0) + ' ms' : 'never (60 s)'} after npm start; ` +
         `shell RSS ${r.shellRss.toFixed(1)} MiB (backend included); ` +
         `Chromium ${r.chromiumProcesses} processes: PSS ${r.chromiumPss.toFixed(1)} MiB ` +
-        `(RSS summed ${r.chromiumRss.toFixed(1)} MiB, shared pages counted in each)\n`,
+        `(RSS summed ${r.chromiumRss.toFixed(1)} MiB, shared pages counted in each); ` +
+        `whole application PSS ${(r.shellPss + r.chromiumPss).toFixed(1)} MiB\n  Chromium PSS by process, MiB: ${r.kinds}\n`,
     );
   }
   const shownTimes = results

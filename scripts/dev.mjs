@@ -5,7 +5,9 @@
 // http://127.0.0.1:4500 and loads no backend. Ending the shell ends the other two.
 //
 //   npm run dev                on this machine's display and network
-//   npm run dev -- --sandbox   inside a fresh test network, on a virtual display (TOLVAN_SANDBOX=1)
+//   npm run dev -- --sandbox [--speakers N]
+//                              inside a fresh test network with N simulated speakers and a throw-away
+//                              data folder, on your display or a virtual one (TOLVAN_SANDBOX=1)
 //   npm run dev -- --xvfb      on a virtual display only (TOLVAN_XVFB=1)
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
@@ -14,8 +16,10 @@ import { fileURLToPath } from 'node:url';
 import {
   buildMissing,
   log,
+  enterSandbox,
   reenterSandbox,
   root,
+  sandboxArgs,
   startVirtualDisplay,
   userDataFolder,
   wantsSandbox,
@@ -26,21 +30,34 @@ const TAG = 'dev';
 const DEV_SERVER_PORT = 4500;
 const argv = process.argv.slice(2);
 
+/** @type {ReturnType<typeof sandboxArgs>} */
+let sandbox;
+try {
+  sandbox = sandboxArgs(argv);
+} catch (err) {
+  process.stderr.write(`${TAG}: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(2);
+}
 buildMissing(TAG);
-if (wantsSandbox(argv)) {
-  reenterSandbox(fileURLToPath(import.meta.url), []);
+if (!sandbox.inner && wantsSandbox(argv)) {
+  reenterSandbox(fileURLToPath(import.meta.url), [], sandbox.speakers);
 } else {
   await runDev();
 }
 
 async function runDev() {
   /** @type {NodeJS.ProcessEnv} */
-  const env = { ...process.env, TOLVAN_USER_DATA_DIR: userDataFolder() };
-  /** @type {{ display: string, stop: () => void } | undefined} */
+  let env = { ...process.env, TOLVAN_USER_DATA_DIR: userDataFolder() };
+  /** @type {{ stop: () => void } | undefined} */
   let display;
-  if (wantsVirtualDisplay(argv)) {
-    display = await startVirtualDisplay();
-    env.DISPLAY = display.display;
+  if (sandbox.inner) {
+    const inside = await enterSandbox(TAG, sandbox.speakers);
+    env = { ...inside.env, TOLVAN_USER_DATA_DIR: userDataFolder(inside.env) };
+    display = inside;
+  } else if (wantsVirtualDisplay(argv)) {
+    const virtual = await startVirtualDisplay();
+    env.DISPLAY = virtual.display;
+    display = virtual;
   }
   /** @type {import('node:child_process').ChildProcess[]} */
   const children = [];

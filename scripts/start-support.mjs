@@ -2,8 +2,8 @@
 // Pieces shared by `npm start` (scripts/start.mjs), `npm run dev` (scripts/dev.mjs) and the shell
 // benchmark: the packaged layout, a virtual display and the test-network wrapper.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,13 +52,50 @@ export function wantsVirtualDisplay(argv, env = process.env) {
 }
 
 /**
- * Runs this same script again inside a fresh test network and on a virtual display, and ends with
- * its exit code. `innerArgs` are the flags for the inner run.
+ * The sandbox's own flags: `--sandbox`, `--speakers N` (simulated speakers, default 1) and the inner
+ * run's `--sandboxed`; the rest are the application's.
+ * @param {string[]} argv
+ */
+export function sandboxArgs(argv) {
+  /** @type {string[]} */
+  const rest = [];
+  let speakers = 1;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--speakers') {
+      speakers = Number(argv[++i]);
+    } else if (a.startsWith('--speakers=')) {
+      speakers = Number(a.slice('--speakers='.length));
+    } else if (!['--sandbox', '--sandboxed', '--xvfb'].includes(a)) {
+      rest.push(a);
+    }
+  }
+  if (!Number.isInteger(speakers) || speakers < 0 || speakers > 50) {
+    throw new Error('--speakers needs a whole number from 0 to 50');
+  }
+  return { speakers, inner: argv.includes('--sandboxed'), rest };
+}
+
+/**
+ * Runs this same script again inside a fresh test network (with an address for each simulated
+ * speaker) as its sandboxed inner run, and ends with its exit code.
  * @param {string} script
  * @param {string[]} innerArgs
+ * @param {number} speakers
  */
-export function reenterSandbox(script, innerArgs) {
-  const args = [join(root, 'scripts', 'test-net.mjs'), '--', process.execPath, script, '--xvfb', ...innerArgs];
+export function reenterSandbox(script, innerArgs, speakers) {
+  const args = [
+    join(root, 'scripts', 'test-net.mjs'),
+    '--speakers',
+    String(Math.max(1, speakers)),
+    '--',
+    process.execPath,
+    script,
+    '--sandboxed',
+    '--speakers',
+    String(speakers),
+    ...innerArgs,
+  ];
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: 'inherit',
@@ -66,6 +103,80 @@ export function reenterSandbox(script, innerArgs) {
   });
   forwardSignals(child);
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+/** Models of the simulated speakers, one after the other. */
+const SANDBOX_MODELS = ['TLV-A8', 'TLV-B12', 'TLV-S15', 'TLV-M6'];
+
+/**
+ * The simulated speaker at index i of the sandbox: its own name, MAC address, serial and model.
+ * @param {number} i
+ */
+export function sandboxSpeaker(i) {
+  const n = i + 1;
+  return {
+    name: `Sandbox Speaker ${n}`,
+    model: SANDBOX_MODELS[i % SANDBOX_MODELS.length],
+    mac: `00:1D:C1:5A:${(n >> 8).toString(16).padStart(2, '0')}:${(n & 255).toString(16).padStart(2, '0')}`.toUpperCase(),
+    serial: `SBX${String(n).padStart(6, '0')}`,
+  };
+}
+
+/**
+ * Inside the sandbox's test network: a throw-away data folder (never the user's own), the simulated
+ * speakers, and a display — the user's own when DISPLAY is set, else a virtual one, whose name and a
+ * screenshot command are printed. Resolves with the environment for the application.
+ * @param {string} tag
+ * @param {number} speakers
+ */
+export async function enterSandbox(tag, speakers) {
+  const dataHome = mkdtempSync(join(tmpdir(), 'tolvan-sandbox-'));
+  /** @type {NodeJS.ProcessEnv} */
+  const env = { ...process.env, XDG_CONFIG_HOME: dataHome, TOLVAN_USER_DATA_DIR: '' };
+  process.once('exit', () => rmSync(dataHome, { recursive: true, force: true }));
+  log(tag, `sandbox: throw-away data folder ${join(dataHome, 'tolvan-console')}`);
+
+  const ips = (process.env.TEST_NET_SPEAKER_IPS ?? '').split(' ').filter(Boolean);
+  const ns = process.env.TEST_NET_SPEAKER_NS ?? '';
+  const sim = join(root, 'dist', 'projects', 'speaker-sim', 'src', 'cli.js');
+  for (let i = 0; i < speakers && i < ips.length; i++) {
+    const s = sandboxSpeaker(i);
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        ns,
+        process.execPath,
+        sim,
+        '--address',
+        ips[i],
+        '--name',
+        s.name,
+        '--model',
+        s.model,
+        '--mac',
+        s.mac,
+        '--serial',
+        s.serial,
+        '--quiet',
+      ],
+      { cwd: root, stdio: 'ignore' },
+    );
+    child.on('error', (err) => log(tag, `simulated speaker ${ips[i]} could not start: ${err.message}`));
+    process.once('exit', () => child.kill());
+    log(tag, `sandbox: simulated speaker "${s.name}" (${s.model}, ${s.mac}) on ${ips[i]}`);
+  }
+
+  if (process.env.DISPLAY) {
+    log(tag, `sandbox: the window opens on your display ${process.env.DISPLAY} (the network stays sandboxed)`);
+    return { env, stop: () => undefined };
+  }
+  const display = await startVirtualDisplay();
+  env.DISPLAY = display.display;
+  log(tag, `sandbox: no DISPLAY set; the window opens on the virtual display ${display.display}`);
+  log(tag, `sandbox: screenshot: node scripts/screenshot.mjs --display ${display.display} sandbox.png`);
+  return { env, stop: display.stop };
 }
 
 /** @param {import('node:child_process').ChildProcess} child */

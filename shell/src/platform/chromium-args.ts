@@ -54,6 +54,7 @@ export function chromiumSwitches(options: ChromiumSwitchOptions): string[] {
     'BackForwardCache',
     'HeavyAdIntervention',
     'PrivacySandboxSettings4',
+    'AudioServiceOutOfProcess',
   ];
   return [
     `--app=${bootUrl(options.appName)}`,
@@ -74,12 +75,17 @@ export function chromiumSwitches(options: ChromiumSwitchOptions): string[] {
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
     '--disable-pinch',
+    // One window of one page: the GPU, network and audio services run inside the browser process.
+    '--in-process-gpu',
+    '--disable-gpu',
+    '--enable-features=NetworkServiceInProcess2',
+    '--renderer-process-limit=1',
     '--no-pings',
     '--password-store=basic',
     '--use-mock-keychain',
     `--disable-features=${disabledFeatures.join(',')}`,
     // Chromium refuses to start as root with its sandbox; the flag's warning bar is test-type's to hide.
-    ...(options.isRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(options.isRoot ? ['--no-sandbox', '--test-type', '--no-zygote'] : []),
     // The pipe stays the host's own connection; a test port comes on top of it, on loopback only.
     ...(options.devtoolsPort !== undefined
       ? ['--remote-debugging-pipe', `--remote-debugging-port=${options.devtoolsPort}`]
