@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appTestsUnavailable, useAppRig, type AppRig } from './support/app.js';
+import { pressKeys, typeText, waitForWindow } from './support/shell.js';
 
 const unavailable = appTestsUnavailable();
 if (unavailable) console.warn(`sidebar, presets and header e2e skipped: ${unavailable}`);
@@ -132,6 +133,24 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     await rig.waitForText('app-presets .presets__rows', 'Encore', 10_000);
     expect(await presetRows(rig)).toEqual(['Encore', 'Stage', 'Zulu']);
     rmSync(dirname(file), { recursive: true, force: true });
+  });
+
+  it('saves a preset as a file through the save dialog', async () => {
+    const row = 'app-presets li:nth-child(2)';
+    const target = join(mkdtempSync(join(tmpdir(), 'tolvan-export-')), 'stage-copy');
+    await rig.page.hover(`${row} .lib-inline-edit`);
+    await rig.click(`${row} .presets__more button`);
+    await openedMenu();
+    await rig.click('.presets__export');
+    const display = rig.display.display;
+    const dialog = await waitForWindow(display, '^Save Preset as$', 10_000);
+    await sleep(500);
+    pressKeys(display, dialog, 'ctrl+a');
+    typeText(display, target);
+    pressKeys(display, dialog, 'alt+s');
+    await rig.waitForText('.mat-mdc-snack-bar-container', 'Preset exported successfully', 10_000);
+    expect(readFileSync(`${target}.tpf`, 'utf8')).toMatch(/^\{"id":"\d{13}","name":"Stage","data":\[/);
+    rmSync(dirname(target), { recursive: true, force: true });
   });
 
   it('applies a preset: both image segments, then a registration', async () => {
