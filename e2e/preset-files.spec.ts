@@ -1,0 +1,76 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { appTestsUnavailable, useAppRig, type AppRig } from './support/app.js';
+import { pressKeys, typeText, waitForWindow } from './support/shell.js';
+
+const unavailable = appTestsUnavailable();
+if (unavailable) console.warn(`preset files e2e skipped: ${unavailable}`);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const DIALOG = '.lib-dialog';
+const DIALOG_FIELD = '.lib-dialog lib-dialog-input input';
+const ROW = 'app-presets li:nth-child(1)';
+
+async function presetRows(rig: AppRig): Promise<string[]> {
+  return rig.page.$$eval('app-presets .lib-inline-edit__text', (rows) => rows.map((r) => r.textContent?.trim() ?? ''));
+}
+
+/** Opens the "more" menu of the first preset row and picks an entry. */
+async function fromRowMenu(rig: AppRig, entry: string): Promise<void> {
+  await rig.page.hover(`${ROW} .lib-inline-edit`);
+  await rig.click(`${ROW} .presets__more button`);
+  await sleep(400);
+  await rig.click(entry);
+}
+
+describe.skipIf(unavailable)('preset files in the real window', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tolvan-e2e-preset-files-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const rig = useAppRig({
+    speakers: [{ name: 'Hall', mac: 'aa:bb:cc:00:02:01' }],
+    // The native save dialog is driven by the keys of its untranslated labels.
+    env: { LC_ALL: 'C.UTF-8' },
+  });
+  const presetFiles = () => {
+    const dir = join(rig.shell.dataFolder, 'presets');
+    return existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.tpf')) : [];
+  };
+
+  it('saves, renames, exports and deletes a preset, its file following each step', async () => {
+    await rig.click('app-presets .presets__save button');
+    await rig.type(DIALOG_FIELD, 'Evening');
+    await rig.keys('Enter');
+    await rig.page.waitForSelector(DIALOG, { hidden: true, timeout: 10_000 });
+    await rig.waitForText('app-presets .presets__rows', 'Evening');
+    const [file] = presetFiles();
+    const id = file.replace(/\.tpf$/, '');
+
+    await fromRowMenu(rig, '.presets__edit');
+    await rig.element(`${ROW} .lib-inline-edit__field`);
+    await rig.type(`${ROW} .lib-inline-edit__field`, 'Late show');
+    await rig.click(`${ROW} .lib-inline-edit__save button`);
+    await rig.waitForText('app-presets .presets__rows', 'Late show');
+    await rig.screenshot('preset-renamed-1920x1080');
+    expect(await presetRows(rig)).toEqual(['Late show']);
+    const stored = readFileSync(join(rig.shell.dataFolder, 'presets', file), 'utf8');
+    expect(stored.startsWith(`{"id":"${id}","name":"Late show","data":[`)).toBe(true);
+
+    await fromRowMenu(rig, '.presets__export');
+    const dialog = await waitForWindow(rig.display.display, '^Save Preset as$', 10_000);
+    const target = join(folder, 'late-show.tpf');
+    pressKeys(rig.display.display, dialog, 'ctrl+a');
+    typeText(rig.display.display, target);
+    pressKeys(rig.display.display, dialog, 'Return');
+    await rig.waitForText('.lib-snackbar__text', /exported/i, 10_000);
+    expect(readFileSync(target, 'utf8')).toBe(stored);
+
+    await fromRowMenu(rig, '.presets__delete');
+    await rig.page.waitForFunction(() => !document.querySelector('app-presets .lib-inline-edit__text'), {
+      timeout: 10_000,
+    });
+    expect(presetFiles()).toEqual([]);
+    await rig.screenshot('preset-deleted-1920x1080');
+  });
+});
