@@ -86,6 +86,8 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     await rig.click(`${row} .device-item__more button`);
     await openedMenu();
     await rig.click('.device-item__rename');
+    // The menu's closing must be over, or the first clicks into the field land on its backdrop.
+    await rig.page.waitForFunction(() => !document.querySelector('.mat-mdc-menu-panel'), { timeout: 5000 });
     await rig.element(`${row} .lib-inline-edit__field`);
     await rig.type(`${row} .lib-inline-edit__field`, 'Stage Left');
     await rig.screenshot('device-rename-1920x1080');
