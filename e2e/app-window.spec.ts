@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   artifactPath,
   childPids,
+  connectWhenOpen,
   isRunning,
   makePackagedLayout,
   managedWindows,
@@ -37,19 +38,15 @@ const PORT = 9341;
 const TITLE = '^Shell Test Page$';
 
 async function connect(port: number): Promise<{ browser: Browser; page: Page }> {
+  const browser = await connectWhenOpen(port, 20_000);
   const deadline = Date.now() + 20_000;
   for (;;) {
-    try {
-      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-      const page = (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1:'));
-      if (page) {
-        return { browser, page };
-      }
-      await browser.disconnect();
-    } catch (error) {
-      if (Date.now() > deadline) {
-        throw error;
-      }
+    const page = (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1:'));
+    if (page) {
+      return { browser, page };
+    }
+    if (Date.now() > deadline) {
+      throw new Error('the app page did not come up');
     }
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -1,25 +1,16 @@
 import { existsSync } from 'node:fs';
-import puppeteer, { type Browser } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { artifactPath, descendantCommands, shellTestsUnavailable, waitForWindow } from './support/shell.js';
+import {
+  artifactPath,
+  connectWhenOpen,
+  descendantCommands,
+  shellTestsUnavailable,
+  waitForWindow,
+} from './support/shell.js';
 import { useShellRig } from './support/rig.js';
 
 const unavailable = shellTestsUnavailable();
 const PORT = 9339;
-
-async function connectWhenOpen(port: number, timeoutMs = 20_000): Promise<Browser> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-    } catch (error) {
-      if (Date.now() > deadline) {
-        throw error;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
 
 describe.skipIf(unavailable)('test-only DevTools port of the window host', () => {
   const rig = useShellRig();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../shell/src/platform/chromium-host.js';
+import { WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_WIDTH } from '../shell/src/shell.js';
 import type { BridgeEvent, HostWindow } from '../shell/src/platform/window-host.js';
 import {
   pressKeys,
@@ -52,9 +53,9 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
     const shown = new Promise<void>((resolve) => {
       host.on('ready', () => {
         window = host.createWindow({
-          width: 1280,
-          height: 720,
-          backgroundColor: '#272B34',
+          width: WINDOW_WIDTH,
+          height: WINDOW_HEIGHT,
+          backgroundColor: WINDOW_BACKGROUND,
           sealed: true,
           onReadyToShow: () => {
             visibleAtFirstPaint = xdo(display.display, 'search', '--onlyvisible', '--name', '^Shell Test Page$');

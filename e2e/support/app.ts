@@ -19,9 +19,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import type { Browser, ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll } from 'vitest';
 import {
+  connectWhenOpen,
   artifactPath,
   makePackagedLayout,
   shellTestsUnavailable,
@@ -130,18 +131,6 @@ export interface AppRig {
 const HOUSEKEEPING = new Set([0xea, 0xd1, 0xe3, 0xef]);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function connectWhenOpen(port: number, timeoutMs = 30_000): Promise<Browser> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await sleep(150);
-    }
-  }
-}
 
 async function findAppPage(browser: Browser, timeoutMs = 30_000): Promise<Page> {
   const deadline = Date.now() + timeoutMs;

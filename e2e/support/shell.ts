@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser } from 'puppeteer-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -322,4 +323,17 @@ export function windowClass(display: string, id: string): string[] {
     encoding: 'utf8',
   });
   return [...text.matchAll(/"([^"]*)"/g)].map((m) => m[1]);
+}
+
+/** Connects to the window host's test-only DevTools port once it is open. */
+export async function connectWhenOpen(port: number, timeoutMs = 30_000): Promise<Browser> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
 }

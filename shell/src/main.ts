@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { APP_FOLDER_NAME, PRODUCT_NAME } from '@tolvan/shared';
 import { e2eDevtoolsPort } from './platform/chromium-args.js';
 import { ChromiumHost } from './platform/chromium-host.js';
-import { appRootOf, isPackagedLayout, resourcesFolderOf, userDataFolder } from './platform/folders.js';
+import { appRootOf, isPackagedLayout, pageFolderOf, resourcesFolderOf, userDataFolder } from './platform/folders.js';
 import { lockSocketPath } from './platform/instance-lock.js';
 import { setUpSelfUpdate } from './auto-updater.js';
 import { startShell, type BackendLoggerModule, type BackendModule } from './shell.js';
@@ -71,7 +71,7 @@ try {
     closeLog: async () => (await loadLogger()).closeLogger(),
     productName: PRODUCT_NAME,
     loadBackend: async () => (await import(backendUrl)) as BackendModule,
-    pageFolder: join(resources, 'tolvan-console', 'browser'),
+    pageFolder: pageFolderOf(resources),
     iconPath: join(resources, 'icons', 'icon.png'),
     devServerUrl: process.env.TOLVAN_DEV_SERVER_URL,
     print: (line) => process.stdout.write(`${line}\n`),

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_FOLDER_NAME } from '@tolvan/shared';
 
 /** The per-user application-data folder of an application of the given name. */
 export function userDataFolder(
@@ -31,10 +32,15 @@ export function resourcesFolderOf(appRoot: string): string {
 
 /** Packaged means: the code folder has a resources folder beside it that holds the page. */
 export function isPackagedLayout(appRoot: string): boolean {
-  const page = join(resourcesFolderOf(appRoot), 'tolvan-console', 'browser', 'index.html');
+  const page = join(pageFolderOf(resourcesFolderOf(appRoot)), 'index.html');
   try {
     return existsSync(page) && statSync(page).isFile();
   } catch {
     return false;
   }
+}
+
+/** The built page's folder in the resources folder. */
+export function pageFolderOf(resources: string): string {
+  return join(resources, APP_FOLDER_NAME, 'browser');
 }
