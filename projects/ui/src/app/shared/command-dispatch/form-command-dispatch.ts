@@ -96,6 +96,32 @@ export function dispatchFormControlCommand(
   );
 }
 
+/**
+ * Sends one change of a control path: a drag preview goes without waiting for the reply, a typed
+ * value waits for it.
+ */
+function dispatchChange(
+  change: LiveFormControlCommandPreview,
+  form: FormGroup,
+  commandMap: FormControlCommandTypeMap,
+  store: Dispatcher,
+  flattenControlValue: boolean | undefined,
+  source: 'drag' | 'input',
+): void {
+  dispatchFormControlCommand(
+    change.control ?? controlAtPath(form, change.controlPath),
+    commandMap[change.controlPath],
+    store,
+    {
+      value: change.value,
+      parentFormGroup: form,
+      flattenControlValue,
+      waitForResponse: source === 'input',
+      source,
+    },
+  );
+}
+
 /** Drag previews: per control path the first change at once, then nothing for the throttle window. */
 export function setupLiveFormControlCommandPreview(
   changes: Observable<LiveFormControlCommandPreview>,
@@ -112,20 +138,7 @@ export function setupLiveFormControlCommandPreview(
       mergeMap((path) => path.pipe(throttleTime(windowMs, asyncScheduler, { leading: true, trailing: false }))),
       takeUntilDestroyed(destroyRef),
     )
-    .subscribe((change) =>
-      dispatchFormControlCommand(
-        change.control ?? controlAtPath(form, change.controlPath),
-        commandMap[change.controlPath],
-        store,
-        {
-          value: change.value,
-          parentFormGroup: form,
-          flattenControlValue: options.flattenControlValue,
-          waitForResponse: false,
-          source: 'drag',
-        },
-      ),
-    );
+    .subscribe((change) => dispatchChange(change, form, commandMap, store, options.flattenControlValue, 'drag'));
 }
 
 /** Typed values: per control path the last change after a quiet time, unless its path is cancelled first. */
@@ -154,20 +167,7 @@ export function setupDebouncedFormControlCommand(
       ),
       takeUntilDestroyed(destroyRef),
     )
-    .subscribe((change) =>
-      dispatchFormControlCommand(
-        change.control ?? controlAtPath(form, change.controlPath),
-        commandMap[change.controlPath],
-        store,
-        {
-          value: change.value,
-          parentFormGroup: form,
-          flattenControlValue: options.flattenControlValue,
-          waitForResponse: true,
-          source: 'input',
-        },
-      ),
-    );
+    .subscribe((change) => dispatchChange(change, form, commandMap, store, options.flattenControlValue, 'input'));
 }
 
 /** Binds the three slider outputs of a section to its commands. */
