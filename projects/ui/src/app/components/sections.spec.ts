@@ -1,61 +1,26 @@
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { Store, provideStore } from '@ngxs/store';
-import { CommandType, type Device, IpcRequest, SubCommandType, type TransformedData } from '@tolvan/shared';
-import { SnackbarService } from '../../libs/snack-bar';
+import { Store } from '@ngxs/store';
+import { CommandType, IpcRequest, SubCommandType, type TransformedData } from '@tolvan/shared';
 import { SliderHarness } from '../../libs/slider/testing/slider.harness';
-import { provideTestIcons } from '../../libs/svg-icon/icon-testing';
-import { IdleService } from '../services/idle.service';
-import { FakeBridge } from '../testing/fake-bridge';
-import { DISCOVERY_STATE } from '../store/discovery/discovery.model';
-import { DiscoveryState } from '../store/discovery/discovery.state';
 import { SetAllParametersData } from '../store/parameters/parameters-data.actions';
 import { PARAMETERS_DATA_STATE, defaultParametersData } from '../store/parameters/parameters-data.model';
-import { ParametersDataState } from '../store/parameters/parameters-data.state';
 import { InputGainComponent } from './input-gain/input-gain.component';
 import { InputLimitComponent } from './input-limit/input-limit.component';
 import { OutputVolumeComponent } from './output-volume/output-volume.component';
 import { RouteComponent } from './route/route.component';
-
-const speaker: Device = { name: 'Left', model: 'RA-8', address: '10.0.0.7', fwVersion: '1.0' };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { sectionSpeaker, sentCommands, sleep, useSectionTestBed } from './testing/section-test-bed';
 
 /** A pushed image: the defaults with some fields changed. */
 function image(change: (data: TransformedData) => void): TransformedData {
-  const data = { ...defaultParametersData(), sourceAddress: speaker.address };
+  const data = { ...defaultParametersData(), sourceAddress: sectionSpeaker.address };
   change(data);
   return data;
 }
 
 describe('parameter sections', () => {
-  let bridge: FakeBridge;
-  let uninstall: () => void;
-
-  beforeEach(() => {
-    bridge = new FakeBridge();
-    uninstall = bridge.install();
-    TestBed.configureTestingModule({
-      providers: [
-        provideStore([DiscoveryState, ParametersDataState]),
-        provideTranslateService({ fallbackLang: 'en' }),
-        provideTestIcons(['route_1', 'route_2', 'route_mixed']),
-        IdleService,
-        { provide: SnackbarService, useValue: { openSnackBar: () => undefined } },
-      ],
-    });
-    const store = TestBed.inject(Store);
-    store.reset({
-      ...store.snapshot(),
-      discovery: { ...store.selectSnapshot(DISCOVERY_STATE), currentDevice: speaker },
-    });
-  });
-
-  afterEach(() => {
-    TestBed.resetTestingModule();
-    uninstall();
-  });
+  const bed = useSectionTestBed({ icons: ['route_1', 'route_2', 'route_mixed'] });
 
   async function render<T>(component: Type<T>) {
     const fixture = TestBed.createComponent(component);
@@ -64,15 +29,7 @@ describe('parameter sections', () => {
     const loader = TestbedHarnessEnvironment.loader(fixture);
     const slider = (label: string, index = 0) =>
       loader.getAllHarnesses(SliderHarness.with({ label })).then((s) => s[index]);
-    const commands = () =>
-      bridge.sentOn(IpcRequest.SendCommand).map(({ type, data, channel, subCommandType, waitForResponse, source }) => ({
-        type,
-        data,
-        ...(channel !== undefined ? { channel } : {}),
-        ...(subCommandType !== undefined ? { subCommandType } : {}),
-        waitForResponse,
-        ...(source !== undefined ? { source } : {}),
-      }));
+    const commands = () => sentCommands(bed.bridge);
     return { fixture, store: TestBed.inject(Store), slider, commands, root: fixture.nativeElement as HTMLElement };
   }
 
@@ -98,7 +55,7 @@ describe('parameter sections', () => {
       fixture.detectChanges();
       await fixture.whenStable();
       await sleep(300);
-      expect(bridge.sentOn(IpcRequest.SendCommand)).toEqual([]);
+      expect(bed.bridge.sentOn(IpcRequest.SendCommand)).toEqual([]);
     },
   );
 

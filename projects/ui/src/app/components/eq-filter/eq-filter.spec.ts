@@ -1,34 +1,26 @@
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { Store, provideStore } from '@ngxs/store';
-import { CommandType, type Device, type EQNode, IpcRequest, type TransformedData } from '@tolvan/shared';
+import { Store } from '@ngxs/store';
+import { CommandType, type Device, type EQNode, type TransformedData } from '@tolvan/shared';
 import { FilterDropdownListHarness, InputDropdownListHarness } from '../../../libs/dropdown-list/testing';
 import { FilterGraphComponent } from '../../../libs/filter-graph/filter-graph.component';
 import { FilterGraphHarness } from '../../../libs/filter-graph/testing';
 import { ParametricEqComponent } from '../../../libs/parametric-eq/parametric-eq.component';
 import { EQ_AUDIO_CONTEXT_FACTORY } from '../../../libs/parametric-eq/parametric-eq.model';
 import { ParametricEqHarness } from '../../../libs/parametric-eq/testing';
-import { SnackbarService } from '../../../libs/snack-bar';
-import { provideTestIcons } from '../../../libs/svg-icon/icon-testing';
 import { ValueInputHarness } from '../../../libs/value-input/testing';
 import { createFakeAudioContext } from '../../../platform/parametric-eq/testing';
-import { IdleService } from '../../services/idle.service';
 import { DISCOVERY_STATE } from '../../store/discovery/discovery.model';
-import { DiscoveryState } from '../../store/discovery/discovery.state';
 import { SetAllParametersData } from '../../store/parameters/parameters-data.actions';
 import { PARAMETERS_DATA_STATE, defaultParametersData } from '../../store/parameters/parameters-data.model';
-import { ParametersDataState } from '../../store/parameters/parameters-data.state';
-import { FakeBridge } from '../../testing/fake-bridge';
+import { sectionSpeaker, sentCommands, sleep, useSectionTestBed } from '../testing/section-test-bed';
 import { EqFilterComponent } from './eq-filter.component';
 
-const speaker: Device = { name: 'Left', model: 'RA-8', address: '10.0.0.7', fwVersion: '1.0' };
 const other: Device = { name: 'Right', model: 'RA-8', address: '10.0.0.8', fwVersion: '1.0' };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Channel 1: node 0 on at 1000 Hz, 3 dB, Q 0.7; channel 2 differs. Filters: high-pass of ch 1 on at 24. */
 function image(): TransformedData {
-  const data = { ...defaultParametersData(), sourceAddress: speaker.address };
+  const data = { ...defaultParametersData(), sourceAddress: sectionSpeaker.address };
   data.parametricEQ.ch1[0] = { frequency: 1000, gain: 3, q: 0.7, enabled: false };
   data.parametricEQ.ch1[2] = { frequency: 400, gain: 10, q: 2.8, enabled: true };
   data.parametricEQ.ch2[0] = { frequency: 50, gain: -4.5, q: 1.5, enabled: true };
@@ -38,33 +30,13 @@ function image(): TransformedData {
 }
 
 describe('EQ and filter section', () => {
-  let bridge: FakeBridge;
-  let uninstall: () => void;
-
-  beforeEach(() => {
-    bridge = new FakeBridge();
-    uninstall = bridge.install();
-    TestBed.configureTestingModule({
-      providers: [
-        provideStore([DiscoveryState, ParametersDataState]),
-        provideTranslateService({ fallbackLang: 'en' }),
-        provideTestIcons(['arrow']),
-        IdleService,
-        { provide: SnackbarService, useValue: { openSnackBar: () => undefined } },
-        { provide: EQ_AUDIO_CONTEXT_FACTORY, useValue: () => createFakeAudioContext() },
-      ],
-    });
-    const store = TestBed.inject(Store);
-    store.reset({
-      ...store.snapshot(),
-      discovery: { ...store.selectSnapshot(DISCOVERY_STATE), currentDevice: speaker },
-    });
-    store.dispatch(new SetAllParametersData(image()));
+  const bed = useSectionTestBed({
+    icons: ['arrow'],
+    providers: [{ provide: EQ_AUDIO_CONTEXT_FACTORY, useValue: () => createFakeAudioContext() }],
   });
 
-  afterEach(() => {
-    TestBed.resetTestingModule();
-    uninstall();
+  beforeEach(() => {
+    TestBed.inject(Store).dispatch(new SetAllParametersData(image()));
   });
 
   async function render() {
@@ -80,15 +52,7 @@ describe('EQ and filter section', () => {
     await settle();
     const root = fixture.nativeElement as HTMLElement;
     const loader = TestbedHarnessEnvironment.loader(fixture);
-    const commands = () =>
-      bridge.sentOn(IpcRequest.SendCommand).map(({ type, data, channel, subCommandType, waitForResponse, source }) => ({
-        type,
-        data,
-        channel,
-        subCommandType,
-        waitForResponse,
-        ...(source !== undefined ? { source } : {}),
-      }));
+    const commands = () => sentCommands(bed.bridge);
     const toggle = async (node: number) => {
       root.querySelector<HTMLButtonElement>(`lib-light-button[data-node="${node}"] button`)!.click();
       await settle();
