@@ -297,4 +297,23 @@ describe('AppComponent start and pushes', () => {
     expect(document.querySelector('.lib-dialog-panel')?.textContent).toContain(question);
     expect(bridge.sent.map((m) => m.channel)).toEqual([IpcRequest.GetDevices, IpcRequest.GetPresetList]);
   });
+
+  it("the about menu's contact support opens its dialog, sending nothing", async () => {
+    await start();
+    root.onActivateAction(AboutMenuAction.ContactSupport);
+    await vi.advanceTimersByTimeAsync(0);
+    TestBed.tick();
+    expect(document.querySelector('.lib-dialog-panel')?.textContent).toContain('Contact Support');
+    expect(bridge.sent.map((m) => m.channel)).toEqual([IpcRequest.GetDevices, IpcRequest.GetPresetList]);
+  });
+
+  it('a download that started opens the progress dialog', async () => {
+    await start();
+    expect(document.querySelector('.lib-dialog-panel')).toBeNull();
+    bridge.emit(APP_UPDATE_STATUS, { status: AppUpdateStatus.DownloadStarted });
+    await vi.advanceTimersByTimeAsync(0);
+    TestBed.tick();
+    expect(document.querySelector('.lib-dialog-panel')?.textContent).toContain('New Version');
+    expect(notices()).toEqual([]);
+  });
 });

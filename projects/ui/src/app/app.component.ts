@@ -19,6 +19,7 @@ import { SnackbarService, SnackbarType } from '../libs/snack-bar';
 import { GeneralIcons, IconRegistryService, RouteIcons, SnackbarIcon } from '../libs/util-icons';
 import { AboutMenuAction } from './components/about-menu/about-menu-action';
 import { EqFilterComponent } from './components/eq-filter/eq-filter.component';
+import { ContactSupportDialogComponent } from './components/contact-support-dialog/contact-support-dialog.component';
 import { FirmwareUpdateDialogComponent } from './components/firmware-update-dialog/firmware-update-dialog.component';
 import { HeaderComponent } from './components/header/header.component';
 import { InputGainComponent } from './components/input-gain/input-gain.component';
@@ -27,6 +28,7 @@ import { OutputVolumeComponent } from './components/output-volume/output-volume.
 import { ResetRebootDialogComponent } from './components/reset-reboot-dialog/reset-reboot-dialog.component';
 import { RouteComponent } from './components/route/route.component';
 import { SidebarComponent } from './components/sidebar/sidebar.component';
+import { UpdateProgressComponent } from './components/update-progress/update-progress.component';
 import { IpcService } from './services/ipc.service';
 import { RequestService } from './services/request.service';
 import { RebootDevice, ResetDevice, ResetDeviceFinished } from './store/device-system/device-system.actions';
@@ -70,7 +72,9 @@ export const RECONNECTED_NOTICE_DELAY_MS = 1000;
     InputLimitComponent,
     RouteComponent,
     ResetRebootDialogComponent,
+    UpdateProgressComponent,
     FirmwareUpdateDialogComponent,
+    ContactSupportDialogComponent,
   ],
   template: `
     <app-header (activateAction)="onActivateAction($event)" />
@@ -91,7 +95,9 @@ export const RECONNECTED_NOTICE_DELAY_MS = 1000;
       (resetClicked)="resetDevice()"
       (rebootClicked)="rebootDevice()"
     />
+    <app-update-progress />
     <app-firmware-update-dialog />
+    <app-contact-support-dialog />
   `,
   styleUrl: './app.component.scss',
 })
@@ -105,7 +111,9 @@ export class AppComponent implements OnInit {
   /** Which question the reset/reboot dialog asks. */
   readonly currentOperation = signal(SystemOperation.Reset);
   private readonly resetRebootDialog = viewChild.required(ResetRebootDialogComponent);
+  private readonly updateProgressDialog = viewChild.required(UpdateProgressComponent);
   private readonly firmwareDialog = viewChild.required(FirmwareUpdateDialogComponent);
+  private readonly contactSupportDialog = viewChild.required(ContactSupportDialogComponent);
 
   constructor() {
     // Before any icon is shown, notices included; "info" of the notice set replaces the general one.
@@ -160,7 +168,8 @@ export class AppComponent implements OnInit {
     });
 
     this.listen(APP_UPDATE_STATUS).subscribe(({ status }) => {
-      if (status === AppUpdateStatus.UpdateNotAvailable) {
+      if (status === AppUpdateStatus.DownloadStarted) this.updateProgressDialog().openDialog();
+      else if (status === AppUpdateStatus.UpdateNotAvailable) {
         this.snackbar.openSnackBar(UP_TO_DATE_MESSAGE, SnackbarType.Info);
       }
     });
@@ -195,6 +204,9 @@ export class AppComponent implements OnInit {
         break;
       case AboutMenuAction.UpdateFirmware:
         this.firmwareDialog().openDialog();
+        break;
+      case AboutMenuAction.ContactSupport:
+        this.contactSupportDialog().openDialog();
         break;
     }
   }
