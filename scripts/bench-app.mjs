@@ -10,13 +10,14 @@
 // Functions handed to page.evaluate run in the browser.
 /* global window, document */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import puppeteer from 'puppeteer-core';
+import { descendants, pssMiB } from './lib/proc-memory.mjs';
 import { layOutPackaged, startVirtualDisplay } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,39 +70,6 @@ function startSpeaker(/** @type {string} */ address, /** @type {string} */ name)
     });
   });
   return { child, frames, ready, name };
-}
-
-/** The processes below a root process, itself included. */
-function processTree(/** @type {number} */ rootPid) {
-  /** @type {Map<number, number[]>} */
-  const children = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all = [rootPid];
-  for (let i = 0; i < all.length; i++) all.push(...(children.get(all[i]) ?? []));
-  return all;
-}
-
-/** Proportional set size of the processes, in MiB. */
-function pssMiB(/** @type {number[]} */ pids) {
-  let kB = 0;
-  for (const pid of pids) {
-    try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kB += Number(m[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kB / 1024;
 }
 
 function initialBundleGzip() {
@@ -232,7 +200,8 @@ try {
     await route?.click();
     await sleep(1500);
     const longTasks = /** @type {number[]} */ (await page.evaluate(() => /** @type {any} */ (window).__long));
-    const pss = pssMiB(processTree(/** @type {number} */ (app.shell.pid)));
+    const shellPid = /** @type {number} */ (app.shell.pid);
+    const pss = [shellPid, ...descendants(shellPid)].reduce((sum, pid) => sum + pssMiB(pid), 0);
 
     // Pointer move to frame: a single move on the master slider after a pause longer than the throttle.
     const master = await page.$('app-output-volume .output-volume__master input[type="range"]');
