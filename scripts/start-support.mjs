@@ -2,7 +2,18 @@
 // Pieces shared by `npm start` (scripts/start.mjs), `npm run dev` (scripts/dev.mjs) and the shell
 // benchmark: the packaged layout, a virtual display and the test-network wrapper.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -275,6 +286,12 @@ export function buildPageIfMissing(tag) {
  * dependencies linked) and beside it the resources folder (page, icons, update-feed description).
  */
 export function layOutPackaged() {
+  // Laid out already from the same files: every start would otherwise copy the whole tree again.
+  const signature = layoutSignature();
+  const stamp = join(packagedRoot, '.layout-signature');
+  if (existsSync(packagedMain) && existsSync(stamp) && readFileSync(stamp, 'utf8') === signature) {
+    return { app: join(packagedRoot, 'app'), resources: join(packagedRoot, 'resources'), main: packagedMain };
+  }
   rmSync(packagedRoot, { recursive: true, force: true });
   const app = join(packagedRoot, 'app');
   const resources = join(packagedRoot, 'resources');
@@ -294,7 +311,39 @@ export function layOutPackaged() {
   });
   cpSync(join(root, 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
   cpSync(join(root, 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
+  writeFileSync(stamp, signature);
   return { app, resources, main: packagedMain };
+}
+
+/** Path, size and modification time of every file the packaged layout is made from. */
+function layoutSignature() {
+  const sources = [
+    join(root, 'package.json'),
+    join(root, 'dist', 'shell'),
+    join(root, 'dist', 'projects', 'server'),
+    join(root, 'dist', 'tolvan-console', 'browser'),
+    join(root, 'shell', 'src', 'icons'),
+    join(root, 'shell', 'src', 'resources', 'app-update.yml'),
+  ];
+  /** @type {string[]} */
+  const lines = [];
+  /** @param {string} path */
+  const walk = (path) => {
+    let stat;
+    try {
+      stat = statSync(path);
+    } catch {
+      lines.push(`${path} missing`);
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const entry of readdirSync(path).sort()) walk(join(path, entry));
+    } else {
+      lines.push(`${path} ${stat.size} ${stat.mtimeMs}`);
+    }
+  };
+  for (const source of sources) walk(source);
+  return lines.join('\n');
 }
 
 /** The per-user data folder, as the shell computes it on Linux. */
