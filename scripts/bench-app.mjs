@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import puppeteer from 'puppeteer-core';
 import { descendants, pssMiB } from './lib/proc-memory.mjs';
+import { median } from './lib/stats.mjs';
 import { layOutPackaged, startVirtualDisplay } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,11 +39,6 @@ if (!existsSync(join(pageDir, 'index.html')) || !existsSync(simCli)) {
 }
 
 const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
-const median = (/** @type {number[]} */ values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (/** @type {number} */ v) => `${v.toFixed(0)} ms`;
 
 /** @typedef {{ at: number, command: number, hex: string }} Frame */

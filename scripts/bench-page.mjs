@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { confineTo, launchBrowser, serveStatic } from './lib/page-browser.mjs';
+import { median } from './lib/stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pageDir = join(root, 'dist', 'tolvan-console', 'browser');
@@ -25,11 +26,6 @@ if (!existsSync(join(pageDir, 'index.html'))) {
 
 /** @typedef {{ __frameAt?: number }} BenchGlobals */
 const kB = (/** @type {number} */ bytes) => `${(bytes / 1000).toFixed(1)} kB`;
-const median = (/** @type {number[]} */ values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 // Initial bundle: every script, module preload and style sheet named by index.html.
 const html = readFileSync(join(pageDir, 'index.html'), 'utf8');

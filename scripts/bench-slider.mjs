@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { confineTo, launchBrowser, serveStatic } from './lib/page-browser.mjs';
+import { median } from './lib/stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pageDir = join(root, 'dist', 'tolvan-console', 'browser');
@@ -55,12 +56,6 @@ function standInBridge() {
     getPathForFile: () => Promise.resolve(''),
   };
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const server = await serveStatic(pageDir);
 const browser = await launchBrowser();
