@@ -1,9 +1,9 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appTestsUnavailable, useAppRig, type AppRig } from './support/app.js';
-import { pressKeys, typeText, waitForWindow } from './support/shell.js';
+import { appTestsUnavailable, builtPageFolder, useAppRig, type AppRig } from './support/app.js';
+import { makePackagedLayout, pressKeys, startShellProcess, typeText, waitForWindow, xdo } from './support/shell.js';
 
 const unavailable = appTestsUnavailable();
 if (unavailable) console.warn(`preset files e2e skipped: ${unavailable}`);
@@ -25,7 +25,7 @@ async function fromRowMenu(rig: AppRig, entry: string): Promise<void> {
   await rig.click(entry);
 }
 
-describe.skipIf(unavailable)('preset files in the real window', () => {
+describe.skipIf(unavailable)('preset files and a second start in the real window', () => {
   const folder = mkdtempSync(join(tmpdir(), 'tolvan-e2e-preset-files-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
   const rig = useAppRig({
@@ -72,5 +72,25 @@ describe.skipIf(unavailable)('preset files in the real window', () => {
     });
     expect(presetFiles()).toEqual([]);
     await rig.screenshot('preset-deleted-1920x1080');
+  });
+
+  it('a second start ends at once and brings the minimised window back', async () => {
+    const display = rig.display.display;
+    const title = '^Tolvan Revizer Avedaro$';
+    const id = await waitForWindow(display, title, 5000);
+    xdo(display, 'windowminimize', '--sync', id);
+    expect(xdo(display, 'search', '--onlyvisible', '--name', title)).toBeUndefined();
+
+    const layout = makePackagedLayout(builtPageFolder);
+    try {
+      const second = startShellProcess(layout.main, dirname(rig.shell.dataFolder), display);
+      expect(await second.exited).toBe(0);
+      expect(await waitForWindow(display, title, 5000)).toBe(id);
+      await rig.screenshot('second-start-1920x1080');
+      // The first application goes on: its backend still answers the page.
+      await rig.element('app-header .header__find-me');
+    } finally {
+      rmSync(layout.folder, { recursive: true, force: true });
+    }
   });
 });
