@@ -1,7 +1,7 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import { Store, provideStore } from '@ngxs/store';
+import { Store } from '@ngxs/store';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import {
   FirmwareUpdateStatus as S,
@@ -10,18 +10,13 @@ import {
   type Device,
   type FirmwareUpdateStatusMessage,
 } from '@tolvan/shared';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import en from '../../../assets/i18n/en.json';
 import { DialogHarness } from '../../../libs/dialog/testing/dialog-harness';
-import { SnackbarService } from '../../../libs/snack-bar';
 import { provideTestIcons, shownIcon } from '../../../libs/svg-icon/icon-testing';
-import { IdleService } from '../../services/idle.service';
 import { FakeBridge } from '../../testing/fake-bridge';
-import { FakeSnackbar } from '../../testing/fake-snackbar';
-import { DISCOVERY_STATE } from '../../store/discovery/discovery.model';
-import { DiscoveryState } from '../../store/discovery/discovery.state';
+import { connectTo, provideSpeakerStores } from '../../testing/speaker-store-testing';
 import { FirmwareState } from '../../store/firmware/firmware.state';
-import { ParametersDataState } from '../../store/parameters/parameters-data.state';
 import { FirmwareUpdateDialogComponent } from './firmware-update-dialog.component';
 
 const SPEAKER: Device = { name: 'Stage left', model: 'RA-8', address: '10.0.0.11', fwVersion: '1.0' };
@@ -44,19 +39,13 @@ describe('FirmwareUpdateDialogComponent', () => {
     uninstall = bridge.install();
     TestBed.configureTestingModule({
       providers: [
-        provideStore([DiscoveryState, ParametersDataState, FirmwareState]),
+        ...provideSpeakerStores([FirmwareState]),
         provideTranslateService({ lang: 'en' }),
         provideTestIcons(['close', 'checkmark-circle-filled']),
-        { provide: IdleService, useValue: { startIdleDetection: vi.fn(), stopIdleDetection: vi.fn() } },
-        { provide: SnackbarService, useValue: new FakeSnackbar() },
       ],
     });
     TestBed.inject(TranslateService).setTranslation('en', en);
-    const store = TestBed.inject(Store);
-    store.reset({
-      ...store.snapshot(),
-      discovery: { ...store.selectSnapshot(DISCOVERY_STATE), devices: [SPEAKER], currentDevice: SPEAKER },
-    });
+    connectTo(TestBed.inject(Store), SPEAKER);
     fixture = TestBed.createComponent(FirmwareUpdateDialogComponent);
     loader = TestbedHarnessEnvironment.documentRootLoader(fixture);
     await fixture.whenStable();

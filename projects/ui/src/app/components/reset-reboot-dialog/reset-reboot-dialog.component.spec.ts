@@ -2,21 +2,17 @@ import { Component, signal, viewChild } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import { Store, provideStore } from '@ngxs/store';
+import { Store } from '@ngxs/store';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import en from '../../../assets/i18n/en.json';
 import { DialogHarness } from '../../../libs/dialog/testing/dialog-harness';
-import { SnackbarService } from '../../../libs/snack-bar';
 import { provideTestIcons } from '../../../libs/svg-icon/icon-testing';
-import { IdleService } from '../../services/idle.service';
 import { FakeBridge } from '../../testing/fake-bridge';
-import { FakeSnackbar } from '../../testing/fake-snackbar';
+import { provideSpeakerStores } from '../../testing/speaker-store-testing';
 import { ResetDeviceFinished } from '../../store/device-system/device-system.actions';
 import { DEVICE_SYSTEM_STATE, SystemOperation } from '../../store/device-system/device-system.model';
 import { DeviceSystemActionsState } from '../../store/device-system/device-system.state';
-import { DiscoveryState } from '../../store/discovery/discovery.state';
-import { ParametersDataState } from '../../store/parameters/parameters-data.state';
 import { ResetRebootDialogComponent } from './reset-reboot-dialog.component';
 
 @Component({
@@ -43,11 +39,9 @@ describe('ResetRebootDialogComponent', () => {
     uninstall = new FakeBridge().install();
     TestBed.configureTestingModule({
       providers: [
-        provideStore([DiscoveryState, ParametersDataState, DeviceSystemActionsState]),
+        ...provideSpeakerStores([DeviceSystemActionsState]),
         provideTranslateService({ lang: 'en' }),
         provideTestIcons(['close']),
-        { provide: IdleService, useValue: { startIdleDetection: vi.fn(), stopIdleDetection: vi.fn() } },
-        { provide: SnackbarService, useValue: new FakeSnackbar() },
       ],
     });
     TestBed.inject(TranslateService).setTranslation('en', en);

@@ -1,14 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { Store, provideStore } from '@ngxs/store';
+import { Store } from '@ngxs/store';
 import { CommandType, IpcRequest, replyChannelFor, type ApiReply, type Device } from '@tolvan/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackbarService } from '../../../libs/snack-bar';
-import { IdleService } from '../../services/idle.service';
 import { FakeBridge } from '../../testing/fake-bridge';
-import { FakeSnackbar } from '../../testing/fake-snackbar';
 import { DISCOVERY_STATE } from '../discovery/discovery.model';
-import { DiscoveryState } from '../discovery/discovery.state';
-import { ParametersDataState } from '../parameters/parameters-data.state';
+import { connectTo, provideSpeakerStores } from '../../testing/speaker-store-testing';
 import { RebootDevice, ResetDevice, ResetDeviceFinished } from './device-system.actions';
 import { DEVICE_SYSTEM_STATE } from './device-system.model';
 import { DeviceSystemActionsState } from './device-system.state';
@@ -25,17 +21,10 @@ describe('DeviceSystemActionsState', () => {
     bridge = new FakeBridge();
     uninstall = bridge.install();
     TestBed.configureTestingModule({
-      providers: [
-        provideStore([DiscoveryState, ParametersDataState, DeviceSystemActionsState]),
-        { provide: IdleService, useValue: { startIdleDetection: vi.fn(), stopIdleDetection: vi.fn() } },
-        { provide: SnackbarService, useValue: new FakeSnackbar() },
-      ],
+      providers: provideSpeakerStores([DeviceSystemActionsState]),
     });
     store = TestBed.inject(Store);
-    store.reset({
-      ...store.snapshot(),
-      discovery: { ...store.selectSnapshot(DISCOVERY_STATE), devices: [SPEAKER], currentDevice: SPEAKER },
-    });
+    connectTo(store, SPEAKER);
   });
 
   afterEach(() => {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Actions, Store, ofActionDispatched, provideStore } from '@ngxs/store';
+import { Actions, Store, ofActionDispatched } from '@ngxs/store';
 import {
   FirmwareUpdateStatus as S,
   IpcRequest,
@@ -11,14 +11,11 @@ import {
 } from '@tolvan/shared';
 import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackbarService } from '../../../libs/snack-bar';
-import { IdleService } from '../../services/idle.service';
 import { FakeBridge } from '../../testing/fake-bridge';
+import { connectTo, provideSpeakerStores } from '../../testing/speaker-store-testing';
 import { FakeSnackbar } from '../../testing/fake-snackbar';
 import { ReconnectAfterReboot, ReconnectToCurrentDevice } from '../discovery/discovery.actions';
 import { DISCOVERY_STATE } from '../discovery/discovery.model';
-import { DiscoveryState } from '../discovery/discovery.state';
-import { ParametersDataState } from '../parameters/parameters-data.state';
 import { ClearFirmwareUpdateStatus, StartFirmwareUpdate } from './firmware.actions';
 import { FIRMWARE_DEFAULTS, FIRMWARE_STATE } from './firmware.model';
 import { FirmwareState } from './firmware.state';
@@ -52,11 +49,7 @@ describe('FirmwareState', () => {
     uninstall = bridge.install();
     snacks = new FakeSnackbar();
     TestBed.configureTestingModule({
-      providers: [
-        provideStore([DiscoveryState, ParametersDataState, FirmwareState]),
-        { provide: IdleService, useValue: { startIdleDetection: vi.fn(), stopIdleDetection: vi.fn() } },
-        { provide: SnackbarService, useValue: snacks },
-      ],
+      providers: provideSpeakerStores([FirmwareState], snacks),
     });
     store = TestBed.inject(Store);
     reconnects = [];
@@ -65,10 +58,7 @@ describe('FirmwareState', () => {
       .subscribe((a: ReconnectAfterReboot | ReconnectToCurrentDevice) =>
         reconnects.push(a instanceof ReconnectAfterReboot ? `after reboot ${a.deviceAddress}` : 'current device'),
       );
-    store.reset({
-      ...store.snapshot(),
-      discovery: { ...store.selectSnapshot(DISCOVERY_STATE), devices: [SPEAKER], currentDevice: SPEAKER },
-    });
+    connectTo(store, SPEAKER);
   });
 
   afterEach(() => {
