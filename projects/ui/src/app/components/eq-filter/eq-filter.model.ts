@@ -36,26 +36,23 @@ export interface OptionsField {
 /** One input of a fieldset column. */
 export type ToggleableField = NumberField | OptionsField;
 
+/** The centre or cutoff frequency (Hz), whole numbers: the same field for EQ nodes and filters. */
+const FREQUENCY_FIELD: NumberField = {
+  property: 'frequency',
+  min: 10,
+  max: 20000,
+  type: 'number',
+  valueAdjustment: CustomValueAdjustment.WholeNumbersOnly,
+};
+
 export const EQ_FIELDS: ToggleableField[] = [
-  {
-    property: 'frequency',
-    min: 10,
-    max: 20000,
-    type: 'number',
-    valueAdjustment: CustomValueAdjustment.WholeNumbersOnly,
-  },
+  FREQUENCY_FIELD,
   { property: 'gain', min: -15, max: 15, type: 'number', valueAdjustment: CustomValueAdjustment.RoundToLowerHalf },
   { property: 'q', min: MIN_Q_FACTOR, max: 40, type: 'number' },
 ];
 
 export const FILTER_FIELDS: ToggleableField[] = [
-  {
-    property: 'frequency',
-    min: 10,
-    max: 20000,
-    type: 'number',
-    valueAdjustment: CustomValueAdjustment.WholeNumbersOnly,
-  },
+  FREQUENCY_FIELD,
   { property: 'slope', options: SLOPE_OPTIONS, type: 'options' },
 ];
 
