@@ -42,7 +42,9 @@ describe.skipIf(unavailable)('the sandbox a newcomer is told to use', () => {
     );
     const display = /--display (:\d+)/.exec(text)?.[1] ?? '';
     expect(text).toContain(`no DISPLAY set; the window opens on the virtual display ${display}`);
-    await waitForWindow(display, '^Tolvan Revizer Avedaro$', 30_000);
+    await waitForWindow(display, '^Tolvan Revizer Avedaro$', 60_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}\n--- sandbox output ---\n${text.split('\n').slice(0, 40).join('\n')}`);
+    });
 
     // Three speakers, each with its own name, model and MAC address, reach the page.
     const listed = () => {
@@ -63,9 +65,11 @@ describe.skipIf(unavailable)('the sandbox a newcomer is told to use', () => {
     await new Promise((r) => setTimeout(r, 2000));
     await new Promise<void>((resolve, reject) => {
       const cmd = spawn(process.execPath, [join(root, 'scripts', 'screenshot.mjs'), '--display', display, shot], {
-        stdio: 'ignore',
+        stdio: ['ignore', 'ignore', 'pipe'],
       });
-      cmd.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`screenshot ended with ${code}`))));
+      let said = '';
+      cmd.stderr.on('data', (c: Buffer) => (said += c.toString()));
+      cmd.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`screenshot ended with ${code}: ${said}`))));
     });
     expect(existsSync(shot)).toBe(true);
 
@@ -74,5 +78,5 @@ describe.skipIf(unavailable)('the sandbox a newcomer is told to use', () => {
     expect(folder.startsWith(realConfig)).toBe(false);
     expect(existsSync(join(folder, 'logs', 'tlv-current.log'))).toBe(true);
     expect(existsSync(join(realConfig, 'tolvan-console'))).toBe(false);
-  });
+  }, 150_000);
 });

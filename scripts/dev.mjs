@@ -40,7 +40,7 @@ try {
 }
 buildMissing(TAG);
 if (!sandbox.inner && wantsSandbox(argv)) {
-  reenterSandbox(fileURLToPath(import.meta.url), [], sandbox.speakers);
+  await reenterSandbox(fileURLToPath(import.meta.url), [], sandbox.speakers);
 } else {
   await runDev();
 }

@@ -23,13 +23,23 @@ if root is None:
     sys.exit('cannot open the display')
 Gdk.pixbuf_get_from_window(root, 0, 0, root.get_width(), root.get_height()).savev(sys.argv[1], 'png', [], [])
 `;
-try {
-  execFileSync('/usr/bin/python3', ['-c', SCRIPT, file], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: 'inherit',
-  });
-} catch {
-  process.stderr.write(`screenshot: could not read the display ${display}\n`);
+// A display that is busy mapping windows may refuse one read: try a few times.
+let failure = '';
+for (let attempt = 0; attempt < 4; attempt++) {
+  try {
+    execFileSync('/usr/bin/python3', ['-c', SCRIPT, file], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    failure = '';
+    break;
+  } catch (err) {
+    failure = String(/** @type {{ stderr?: Buffer }} */ (err).stderr ?? err).trim();
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+if (failure) {
+  process.stderr.write(`screenshot: could not read the display ${display}: ${failure.split('\n').at(-1)}\n`);
   process.exit(1);
 }
 process.stdout.write(`${file}\n`);

@@ -89,12 +89,25 @@ export function sandboxArgs(argv) {
 
 /**
  * Runs this same script again inside a fresh test network (with an address for each simulated
- * speaker) as its sandboxed inner run, and ends with its exit code.
+ * speaker) as its sandboxed inner run, and ends with its exit code. Without DISPLAY, a virtual display
+ * is started here, outside the test network, so that the printed screenshot command reaches it from
+ * the user's own shell.
  * @param {string} script
  * @param {string[]} innerArgs
  * @param {number} speakers
  */
-export function reenterSandbox(script, innerArgs, speakers) {
+export async function reenterSandbox(script, innerArgs, speakers) {
+  /** @type {NodeJS.ProcessEnv} */
+  const env = { ...process.env, TOLVAN_SANDBOX: '' };
+  let stopDisplay = () => {};
+  if (!process.env.DISPLAY) {
+    const display = await startVirtualDisplay();
+    env.DISPLAY = display.display;
+    env.TOLVAN_SANDBOX_VIRTUAL_DISPLAY = '1';
+    stopDisplay = display.stop;
+    log('sandbox', `no DISPLAY set; the window opens on the virtual display ${display.display}`);
+    log('sandbox', `screenshot: node scripts/screenshot.mjs --display ${display.display} sandbox.png`);
+  }
   const args = [
     join(root, 'scripts', 'test-net.mjs'),
     '--speakers',
@@ -107,13 +120,12 @@ export function reenterSandbox(script, innerArgs, speakers) {
     String(speakers),
     ...innerArgs,
   ];
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, TOLVAN_SANDBOX: '' },
-  });
+  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env });
   forwardSignals(child);
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  child.on('exit', (code, signal) => {
+    stopDisplay();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
 }
 
 /** Models of the simulated speakers, one after the other. */
@@ -180,13 +192,15 @@ export async function enterSandbox(tag, speakers) {
   }
 
   if (process.env.DISPLAY) {
-    log(tag, `sandbox: the window opens on your display ${process.env.DISPLAY} (the network stays sandboxed)`);
+    if (process.env.TOLVAN_SANDBOX_VIRTUAL_DISPLAY !== '1') {
+      log(tag, `sandbox: the window opens on your display ${process.env.DISPLAY} (the network stays sandboxed)`);
+    }
     return { env, stop: () => undefined };
   }
+  // Run by hand inside a test network without a display: a virtual one of its own.
   const display = await startVirtualDisplay();
   env.DISPLAY = display.display;
   log(tag, `sandbox: no DISPLAY set; the window opens on the virtual display ${display.display}`);
-  log(tag, `sandbox: screenshot: node scripts/screenshot.mjs --display ${display.display} sandbox.png`);
   return { env, stop: display.stop };
 }
 

@@ -52,7 +52,7 @@ if (sandbox.inner) {
     process.exit(code ?? (signal ? 1 : 0));
   });
 } else if (wantsSandbox(argv)) {
-  reenterSandbox(fileURLToPath(import.meta.url), passOn, sandbox.speakers);
+  await reenterSandbox(fileURLToPath(import.meta.url), passOn, sandbox.speakers);
 } else if (wantsVirtualDisplay(argv)) {
   process.exit(await runOnVirtualDisplay(process.execPath, [main, ...passOn]));
 } else {
