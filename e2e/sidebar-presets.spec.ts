@@ -102,7 +102,8 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     await savePreset(rig, 'Zulu');
     await rig.waitForText('app-presets .presets__rows', 'Zulu');
     await rig.click('app-presets .presets__save button');
-    await rig.element(DIALOG_FIELD);
+    // Into the empty field first: Enter must reach the dialog, not the button that opened it.
+    await rig.click(DIALOG_FIELD);
     await rig.keys('Enter');
     await rig.waitForText('.lib-dialog__error', 'Please enter a name for the preset');
     await rig.screenshot('add-preset-dialog-error-1920x1080');
