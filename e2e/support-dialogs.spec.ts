@@ -87,6 +87,9 @@ describe.skipIf(unavailable)('support and self-update dialogs in the real window
       return { width: Math.round(r.width), height: Math.round(r.height) };
     });
     expect(box).toEqual({ width: 480, height: 250 });
+    // Everything fits the fixed height: the body does not scroll.
+    const body = await rig.page.$eval(`${UPDATE} .lib-dialog__body`, (e) => e.scrollHeight - e.clientHeight);
+    expect(body).toBe(0);
     expect(await rig.page.$eval(`${UPDATE} .lib-dialog__error`, (e) => e.textContent?.trim())).toBe('');
     await sleep(300);
     await rig.screenshot('support-update-progress-1920x1080');

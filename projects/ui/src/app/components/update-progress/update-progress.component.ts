@@ -37,8 +37,9 @@ import { IpcService } from '../../services/ipc.service';
       display: flex;
       flex-direction: column;
       align-items: center;
-      gap: 12px;
+      gap: 6px;
       color: var(--text-main);
+      line-height: 20px;
     }
     .update-progress__status {
       min-height: 20px;
