@@ -39,6 +39,22 @@ import { FakeSnackbar } from './testing/fake-snackbar';
 
 const SPEAKER: Device = { name: 'Stage left', model: 'RA-8', address: '10.0.0.11', fwVersion: '1.0' };
 
+/** The root's test bed: every page store, the English texts, no idle timer, notices into `snacks`. */
+function configureRoot(snacks: FakeSnackbar): void {
+  TestBed.configureTestingModule({
+    providers: [
+      provideStore(APP_STATES),
+      provideTranslateService({ lang: 'en' }),
+      // The icon files stay unanswered: the tests look at no picture.
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: IdleService, useValue: { startIdleDetection: vi.fn(), stopIdleDetection: vi.fn() } },
+      { provide: SnackbarService, useValue: snacks },
+    ],
+  });
+  TestBed.inject(TranslateService).setTranslation('en', en);
+}
+
 describe('AppComponent maintenance actions', () => {
   let bridge: FakeBridge;
   let uninstall: () => void;
@@ -50,18 +66,7 @@ describe('AppComponent maintenance actions', () => {
     bridge = new FakeBridge();
     uninstall = bridge.install();
     snacks = new FakeSnackbar();
-    TestBed.configureTestingModule({
-      providers: [
-        provideStore(APP_STATES),
-        provideTranslateService({ lang: 'en' }),
-        // The icon files stay unanswered: the test looks at no picture.
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: IdleService, useValue: { startIdleDetection: vi.fn(), stopIdleDetection: vi.fn() } },
-        { provide: SnackbarService, useValue: snacks },
-      ],
-    });
-    TestBed.inject(TranslateService).setTranslation('en', en);
+    configureRoot(snacks);
     store = TestBed.inject(Store);
     store.reset({
       ...store.snapshot(),
@@ -141,17 +146,7 @@ describe('AppComponent start and pushes', () => {
     bridge = new FakeBridge();
     uninstall = bridge.install();
     snacks = new FakeSnackbar();
-    TestBed.configureTestingModule({
-      providers: [
-        provideStore(APP_STATES),
-        provideTranslateService({ lang: 'en' }),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: IdleService, useValue: { startIdleDetection: vi.fn(), stopIdleDetection: vi.fn() } },
-        { provide: SnackbarService, useValue: snacks },
-      ],
-    });
-    TestBed.inject(TranslateService).setTranslation('en', en);
+    configureRoot(snacks);
     store = TestBed.inject(Store);
     store.reset({
       ...store.snapshot(),
