@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_BASE_PATH, COMPUTER_PORT, HTTP_PORT, MULTICAST_PORT, WEBSOCKET_PORT } from '@tolvan/shared';
 import { api, hasTestNet, pushClient, startBackend, type BackendHandle } from './support/index.js';
 import {
@@ -29,7 +29,10 @@ describe.skipIf(!hasTestNet)('backend entry', () => {
     });
 
     it('logs its start line to the data folder and listens on that port only', async () => {
-      expect(readLog(backend.dataDir)).toContain(`Server is running on port ${OWN_PORT}`);
+      // The file transport writes in the background: the line may land a moment after the port answers.
+      await vi.waitFor(() => expect(readLog(backend.dataDir)).toContain(`Server is running on port ${OWN_PORT}`), {
+        timeout: 5000,
+      });
       expect((await backend.api('GET', '/devices')).status).toBe(200);
       await expect(api('GET', '/devices')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     });

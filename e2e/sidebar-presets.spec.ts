@@ -245,6 +245,8 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     await rig.screenshot('sidebar-collapsed-1280x720');
     await rig.click('app-sidebar .sidebar__toggle button');
     await rig.page.waitForFunction(() => document.querySelector('app-sidebar')?.classList.contains('expanded'));
+    // The sidebar slides in: click its button once it stands still.
+    await sleep(400);
     await rig.click('app-presets .presets__save button');
     await rig.element(DIALOG_FIELD);
     await rig.screenshot('add-preset-dialog-1280x720');
