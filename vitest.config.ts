@@ -30,6 +30,9 @@ export default defineConfig({
           include: ['e2e/**/*.spec.ts'],
           // Each file binds the backend's fixed ports inside the test network: one file at a time.
           fileParallelism: false,
+          // Real windows, virtual displays and namespaces: a test that lost a race with the window manager
+          // or the display gets one more try; a fault that stays fails both.
+          retry: 1,
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },
