@@ -289,7 +289,12 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
     },
     async type(selector, text, { replace = true, delayMs = 30 } = {}) {
       const field = await element(selector);
-      await field.click({ count: replace ? 3 : 1 });
+      // A menu or dialog that is still closing can take the first clicks: click until the field has the focus.
+      for (let attempt = 0; ; attempt++) {
+        await field.click({ count: replace ? 3 : 1 });
+        if (attempt >= 20 || (await field.evaluate((el) => el === document.activeElement))) break;
+        await new Promise((done) => setTimeout(done, 100));
+      }
       if (replace) {
         await page().keyboard.down('Control');
         await page().keyboard.press('a');
