@@ -289,6 +289,20 @@ describe.skipIf(unavailable)('the application window is an application, not a br
     expect(Math.max(tile.r, tile.g, tile.b)).toBeLessThan(80);
   });
 
+  it('on a normal start the window comes on screen only with the painted page', async () => {
+    launch();
+    // Every visible window of the application, from the start: the first one seen must already
+    // carry the page's title (set while the page loads, before it paints).
+    const seen: string[] = [];
+    const deadline = Date.now() + 20_000;
+    while (seen.length === 0 && Date.now() < deadline) {
+      const ids = (xdo(d(), 'search', '--onlyvisible', '--class', '^tolvan-console$') ?? '').split('\n');
+      seen.push(...ids.filter(Boolean).map((id) => xdo(d(), 'getwindowname', id) ?? ''));
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(seen).toEqual(['Shell Test Page']);
+  });
+
   it('nothing but the question is on screen while it is open; "No, thanks" quits without any window', async () => {
     const home = mkdtempSync(join(tmpdir(), 'tolvan-home-'));
     mkdirSync(join(home, 'tolvan-console'), { recursive: true });
@@ -348,7 +362,7 @@ describe.skipIf(unavailable)('the application window is an application, not a br
     await waitUntil(() => shell.log().includes('Server is running on port 3210'), 10_000, 'the backend');
     const descendants = (pid: number): number[] => childPids(pid).flatMap((c) => [c, ...descendants(c)]);
     const all = descendants(shell.child.pid ?? 0);
-    expect(all.length).toBeGreaterThan(2);
+    expect(all.length).toBeGreaterThan(0);
     // The X connection of the window's client is cut, as when the display goes away under it.
     xdo(d(), 'windowkill', id);
     expect(await shell.exited).toBe(0);

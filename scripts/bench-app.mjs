@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // @ts-check
 // Benchmark of the whole packaged application in a test network with simulated speakers, on a
-// virtual display: the time from starting it to the device list on screen, the proportional set size
+// virtual display: the time from `npm start` to the device list on screen, the proportional set size
 // of all its processes after connecting and moving every section, the page's initial bundle (gzip),
 // the time from a slider's pointer move to its frame reaching the speaker, and the long tasks of the
 // page while controls are dragged. Prints the figures; sets no targets.
@@ -22,6 +22,15 @@ import { median } from './lib/stats.mjs';
 import { layOutPackaged, startVirtualDisplay } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** @param {number} pid */
+function commandLine(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
 const pageDir = join(root, 'dist', 'tolvan-console', 'browser');
 const simCli = join(root, 'dist', 'projects', 'speaker-sim', 'src', 'cli.js');
 const runsArg = process.argv.indexOf('--runs');
@@ -95,11 +104,14 @@ async function appPage(/** @type {import('puppeteer-core').Browser} */ browser) 
 
 /** Starts the application; resolves once the device list shows a speaker, with the time that took. */
 async function startApp(/** @type {string} */ display) {
-  const { main } = layOutPackaged();
+  layOutPackaged();
   const home = mkdtempSync(join(tmpdir(), 'tolvan-bench-home-'));
   const port = 9900 + Math.floor(Math.random() * 90);
   const started = Date.now();
-  const shell = spawn(process.execPath, [main], {
+  // As a user starts it; the application runs in the start script's process.
+  const shell = spawn('npm', ['start', '--silent'], {
+    cwd: root,
+    detached: true,
     env: {
       ...process.env,
       DISPLAY: display,
@@ -118,9 +130,13 @@ async function startApp(/** @type {string} */ display) {
   const listedMs = Date.now() - started;
   const stop = async () => {
     await browser.disconnect().catch(() => undefined);
-    shell.kill('SIGTERM');
+    const group = -(/** @type {number} */ (shell.pid));
+    const all = descendants(/** @type {number} */ (shell.pid));
+    process.kill(group, 'SIGTERM');
     await Promise.race([new Promise((r) => shell.once('exit', r)), sleep(5000)]);
-    if (shell.exitCode === null) shell.kill('SIGKILL');
+    if (shell.exitCode === null) process.kill(group, 'SIGKILL');
+    // Chromium leads a process group of its own and ends with the shell, a moment later.
+    for (let i = 0; i < 100 && all.some((pid) => existsSync(`/proc/${pid}`)); i++) await sleep(50);
     rmSync(home, { recursive: true, force: true });
   };
   return { shell, browser, page, listedMs, stop };
@@ -196,7 +212,12 @@ try {
     await route?.click();
     await sleep(1500);
     const longTasks = /** @type {number[]} */ (await page.evaluate(() => /** @type {any} */ (window).__long));
-    const shellPid = /** @type {number} */ (app.shell.pid);
+    // The application's processes: the start script's (which runs the shell) and all below it; npm's
+    // own process is not the application's.
+    const npmPid = /** @type {number} */ (app.shell.pid);
+    const shellPid =
+      descendants(npmPid).find((pid) => commandLine(pid).some((a) => a.endsWith(join('scripts', 'start.mjs')))) ??
+      npmPid;
     const pss = [shellPid, ...descendants(shellPid)].reduce((sum, pid) => sum + pssMiB(pid), 0);
 
     // Pointer move to frame: a single move on the master slider after a pause longer than the throttle.

@@ -2,12 +2,13 @@
 // @ts-check
 // Benchmark of the desktop shell: time from `npm start` (already built) until the window shows the
 // page's first paint, and the resident memory of the shell process (backend included) and of
-// Chromium (all its processes) a few seconds later. Runs itself inside a fresh test network, on a
-// virtual display, with a data folder of its own.
+// Chromium (all its processes, its crash handlers too) a few seconds later. Runs itself inside a
+// fresh test network, on a virtual display, with a data folder of its own: the first run starts on
+// an empty one (a first start), the others on what the runs before left (a normal start).
 //
 //   node scripts/bench-shell.mjs [--runs N]
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +17,7 @@ import { root, startVirtualDisplay } from './start-support.mjs';
 
 const TITLE = 'Tolvan Revizer Avedaro';
 const argv = process.argv.slice(2);
-const runs = Number(argv[argv.indexOf('--runs') + 1] || 3) || 3;
+const runs = Number(argv[argv.indexOf('--runs') + 1] || 5) || 5;
 
 if (!process.env.TEST_NET_APP_NS) {
   const child = spawn(
@@ -66,12 +67,23 @@ function commandOf(pid) {
   }
 }
 
+/**
+ * Processes whose command line names a path (Chromium's crash handlers leave its process tree).
+ * @param {string} path
+ */
+function processesNaming(path) {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => commandOf(pid).some((a) => a.includes(path)));
+}
+
 async function bench() {
   const display = await startVirtualDisplay();
   const results = [];
+  const configHome = mkdtempSync(join(tmpdir(), 'tolvan-bench-'));
   try {
-    for (let run = 0; run < runs; run++) {
-      const configHome = mkdtempSync(join(tmpdir(), 'tolvan-bench-'));
+    for (let run = 0; run <= runs; run++) {
       const started = performance.now();
       const child = spawn('npm', ['start', '--silent'], {
         cwd: root,
@@ -96,18 +108,31 @@ async function bench() {
       await new Promise((r) => setTimeout(r, 5000));
       const all = descendants(/** @type {number} */ (child.pid));
 
-      const shellPid = all.find((p) => commandOf(p).some((a) => a.endsWith(join('shell', 'src', 'main.js'))));
+      // The shell runs in the start script's process.
+      const shellPid = all.find(
+        (p) =>
+          /node$/.test(commandOf(p)[0] ?? '') &&
+          commandOf(p).some(
+            (a) => a.endsWith(join('scripts', 'start.mjs')) || a.endsWith(join('shell', 'src', 'main.js')),
+          ),
+      );
       const shellRss = shellPid ? rssMiB(shellPid) : NaN;
       const chromium = shellPid ? descendants(shellPid).filter((p) => commandOf(p)[0]?.includes('chromium')) : [];
+      for (const pid of processesNaming(configHome)) {
+        if (!chromium.includes(pid) && commandOf(pid)[0]?.includes('chromium')) chromium.push(pid);
+      }
       const chromiumRss = chromium.reduce((sum, p) => sum + rssMiB(p), 0);
       const chromiumPss = chromium.reduce((sum, p) => sum + pssMiB(p), 0);
       const shellPss = shellPid ? pssMiB(shellPid) : NaN;
-      const kinds = chromium
-        .map(
-          (p) =>
-            `${/--type=([\w-]+)/.exec(commandOf(p).join(' '))?.[1] ?? 'browser'}${/--utility-sub-type=[\w.]*?(\w+)(?:\s|$)/.exec(commandOf(p).join(' '))?.[1] ? ':' + /--utility-sub-type=[\w.]*?(\w+)(?:\s|$)/.exec(commandOf(p).join(' '))?.[1] : ''} ${pssMiB(p).toFixed(0)}`,
-        )
-        .join(', ');
+      /** @param {number} p */
+      const kindOf = (p) => {
+        const line = commandOf(p).join(' ');
+        if ((commandOf(p)[0] ?? '').includes('crashpad')) return 'crash handler';
+        const type = /--type=([\w-]+)/.exec(line)?.[1] ?? 'browser';
+        const sub = /--utility-sub-type=[\w.]*?(\w+)(?:\s|$)/.exec(line)?.[1];
+        return sub ? `${type}:${sub}` : type;
+      };
+      const kinds = chromium.map((p) => `${kindOf(p)} ${pssMiB(p).toFixed(0)}`).join(', ');
       results.push({ shown, shellRss, shellPss, chromiumRss, chromiumPss, chromiumProcesses: chromium.length, kinds });
       process.kill(-(/** @type {number} */ (child.pid)), 'SIGTERM');
 
@@ -119,7 +144,7 @@ async function bench() {
   }
   for (const [i, r] of results.entries()) {
     process.stdout.write(
-      `run ${i + 1}: first paint shown ${r.shown ? r.shown.toFixed(0) + ' ms' : 'never (60 s)'} after npm start; ` +
+      `${i === 0 ? 'first start' : `run ${i}`}: first paint shown ${r.shown ? r.shown.toFixed(0) + ' ms' : 'never (60 s)'} after npm start; ` +
         `shell RSS ${r.shellRss.toFixed(1)} MiB (backend included); ` +
         `Chromium ${r.chromiumProcesses} processes: PSS ${r.chromiumPss.toFixed(1)} MiB ` +
         `(RSS summed ${r.chromiumRss.toFixed(1)} MiB, shared pages counted in each); ` +
@@ -127,12 +152,13 @@ async function bench() {
     );
   }
   const shownTimes = results
+    .slice(1)
     .map((r) => r.shown)
     .filter(Boolean)
     .sort((a, b) => a - b);
   if (shownTimes.length) {
     process.stdout.write(
-      `median time to first paint: ${shownTimes[Math.floor(shownTimes.length / 2)].toFixed(0)} ms\n`,
+      `median time to first paint (normal start, ${shownTimes.length} runs): ${shownTimes[Math.floor(shownTimes.length / 2)].toFixed(0)} ms\n`,
     );
   }
 }

@@ -6,13 +6,12 @@
 // since it runs before the dependencies exist.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const quiet = process.argv.includes('--quiet');
-const withSystem = !process.argv.includes('--no-system');
+let quiet = false;
 /** @param {string} msg */
 const log = (msg) => {
   if (!quiet) process.stderr.write(`setup: ${msg}\n`);
@@ -99,9 +98,28 @@ function missingPackages() {
   return SYSTEM_PACKAGES.filter((p) => !isPresent(p)).map((p) => p.pkg);
 }
 
+/**
+ * What the last complete check saw: the package list and the time Debian's package database last
+ * changed. While both stay the same, nothing can have been installed or removed since.
+ */
+function systemStamp() {
+  let changed = 'none';
+  try {
+    changed = String(statSync('/var/lib/dpkg/status').mtimeMs);
+  } catch {
+    // Not Debian: the check runs every time.
+  }
+  return createHash('sha256').update(JSON.stringify(SYSTEM_PACKAGES)).update(changed).digest('hex');
+}
+
 function ensureSystemPackages() {
+  const stampFile = join(root, 'node_modules', '.tolvan-system-check');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === systemStamp()) return;
   const missing = missingPackages();
-  if (missing.length === 0) return;
+  if (missing.length === 0) {
+    writeFileSync(stampFile, systemStamp() + '\n');
+    return;
+  }
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync('/etc/debian_version');
   if (isRoot && isDebian) {
@@ -112,6 +130,7 @@ function ensureSystemPackages() {
       stdio: quiet ? 'ignore' : 'inherit',
       env,
     });
+    if (missingPackages().length === 0) writeFileSync(stampFile, systemStamp() + '\n');
     return;
   }
   process.stderr.write(
@@ -121,5 +140,16 @@ function ensureSystemPackages() {
   );
 }
 
-ensureNodeModules();
-if (withSystem) ensureSystemPackages();
+/**
+ * Sets the checkout up; ends the process where it cannot.
+ * @param {{ quiet?: boolean, system?: boolean }} [options]
+ */
+export function setUp(options = {}) {
+  quiet = options.quiet ?? false;
+  ensureNodeModules();
+  if (options.system ?? true) ensureSystemPackages();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  setUp({ quiet: process.argv.includes('--quiet'), system: !process.argv.includes('--no-system') });
+}

@@ -17,6 +17,7 @@ import {
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setUp } from './setup.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The packaged layout: code in "app", beside it "resources". */
@@ -276,7 +277,7 @@ export async function runOnVirtualDisplay(cmd, args, opts = {}) {
 export function buildMissing(tag) {
   // Inside a test network there is no registry: the run outside it has set the checkout up already.
   if (!process.env.TEST_NET_APP_NS) {
-    runOrExit(tag, process.execPath, [join(root, 'scripts', 'setup.mjs')]);
+    setUp();
   }
   const nodeBuilt =
     existsSync(join(root, 'dist', 'shell', 'src', 'main.js')) &&

@@ -12,7 +12,7 @@
 //                              development and CI machines.
 //   npm start -- --xvfb        on a virtual display only (TOLVAN_XVFB=1), e.g. inside a test network
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   buildMissing,
   buildPageIfMissing,
@@ -56,8 +56,7 @@ if (sandbox.inner) {
 } else if (wantsVirtualDisplay(argv)) {
   process.exit(await runOnVirtualDisplay(process.execPath, [main, ...passOn]));
 } else {
-  const child = spawn(process.execPath, [main, ...passOn], { cwd: root, stdio: 'inherit' });
-  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']))
-    process.on(signal, () => child.kill(signal));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  // The application runs in this process: a second Node process would only add its start-up time.
+  process.argv = [process.argv[0], main, ...passOn];
+  await import(pathToFileURL(main).href);
 }

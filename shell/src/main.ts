@@ -1,102 +1,34 @@
-import { readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_FOLDER_NAME, PRODUCT_NAME } from '@tolvan/shared';
+import { APP_FOLDER_NAME } from '@tolvan/shared';
 import { e2eDevtoolsPort } from './platform/chromium-args.js';
-import { ChromiumHost } from './platform/chromium-host.js';
-import { appRootOf, isPackagedLayout, pageFolderOf, resourcesFolderOf, userDataFolder } from './platform/folders.js';
-import { lockSocketPath } from './platform/instance-lock.js';
-import { setUpSelfUpdate } from './auto-updater.js';
-import { startShell, type BackendLoggerModule, type BackendModule } from './shell.js';
-import { SupportService, registerSupportHandlers } from './support.js';
-import type { ShellLog } from './shell-log.js';
+import { launchChromium, type LaunchedChromium } from './platform/chromium-launch.js';
+import { userDataFolder } from './platform/folders.js';
+import { InstanceLock, lockSocketPath } from './platform/instance-lock.js';
+import { FRESH_INSTALL_FLAG, WINDOW_HEIGHT, WINDOW_WIDTH } from './window-settings.js';
 
-// The shell's entry. The backend's modules are loaded only after the data-folder variable is set,
-// so they are imported by address, not named at the top of this file.
-const appRoot = appRootOf(import.meta.url);
-const packaged = isPackagedLayout(appRoot);
-const resources = packaged ? resourcesFolderOf(appRoot) : join(appRoot, 'shell', 'src');
+// The shell's entry. Chromium takes about as long to come up as the rest of the application takes
+// to load, so it is started first, before the application's modules are read: unless another
+// instance holds the lock (it only gets this one's arguments) or the first-launch question must be
+// asked before any window is on screen.
 const userData = userDataFolder(APP_FOLDER_NAME);
-const loggerUrl = new URL('../../projects/server/src/utils/logger.js', import.meta.url).href;
-const backendUrl = new URL('../../projects/server/src/index.js', import.meta.url).href;
-
-/** The version of the application, from its package manifest. */
-function appVersion(): string {
-  const manifest: unknown = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8'));
-  const version = (manifest as { version?: unknown }).version;
-  return typeof version === 'string' ? version : '0.0.0';
-}
-
-// The shell's log exists once the backend's logger is loaded; lines before that go to standard error.
-const logRef: { current?: ShellLog } = {};
-
-const host = new ChromiumHost({
-  appName: APP_FOLDER_NAME,
-  isPackaged: packaged,
-  argv: process.argv.slice(2),
-  userDataPath: userData,
-  tempPath: tmpdir(),
-  homePath: homedir(),
-  resourcesPath: resources,
-  lockPath: lockSocketPath(userData),
-  devtoolsPort: e2eDevtoolsPort(process.env),
-  log: (level, ...parts) => logRef.current?.[level](...parts),
-});
-
-// Nothing that goes wrong in a handler or timer ends the shell: it is logged and the shell goes on.
-const report = (what: string, cause: unknown) => {
-  if (logRef.current) {
-    logRef.current.error(what, cause);
-  } else {
-    process.stderr.write(`${what} ${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}\n`);
-  }
-};
-process.on('unhandledRejection', (reason) => report('Unhandled rejection:', reason));
-process.on('uncaughtException', (error) => report('Uncaught exception:', error));
-
-// Packaged, the backend owns the interrupt signal (it closes discovery, then ends the process, which
-// ends Chromium). In development there is no backend here, so the shell quits itself.
-if (!packaged) {
-  process.once('SIGINT', () => host.quit());
-}
-
-const loadLogger = async () => (await import(loggerUrl)) as BackendLoggerModule;
-let shell: Awaited<ReturnType<typeof startShell>>;
-try {
-  shell = await startShell({
-    host,
-    platform: process.platform,
-    env: process.env,
-    loadLogger,
-    closeLog: async () => (await loadLogger()).closeLogger(),
-    productName: PRODUCT_NAME,
-    loadBackend: async () => (await import(backendUrl)) as BackendModule,
-    pageFolder: pageFolderOf(resources),
-    iconPath: join(resources, 'icons', 'icon.png'),
-    devServerUrl: process.env.TOLVAN_DEV_SERVER_URL,
-    print: (line) => process.stdout.write(`${line}\n`),
-    registerSupport: (shell) =>
-      registerSupportHandlers({
-        host,
-        service: new SupportService({ host, log: shell.log }),
-        log: shell.log,
-        getWindow: () => shell.mainWindow,
-      }),
-    initAutoUpdater: (shell) => {
-      setUpSelfUpdate({
-        host,
-        getWindow: () => shell.mainWindow,
-        log: shell.log,
-        currentVersion: appVersion(),
-        platform: process.platform,
+const lockPath = lockSocketPath(userData);
+const lock = new InstanceLock(lockPath);
+const lockAcquired = lock.acquire({ argv: process.argv.slice(2), cwd: process.cwd() });
+const chromium: Promise<LaunchedChromium | undefined> = lockAcquired.then((first) =>
+  first && process.platform !== 'win32' && !existsSync(join(userData, FRESH_INSTALL_FLAG))
+    ? launchChromium({
+        appName: APP_FOLDER_NAME,
+        userDataPath: userData,
         env: process.env,
-        readFeedSettings: () => readFileSync(join(resources, 'app-update.yml'), 'utf8'),
-      });
-    },
-  });
-} catch (error) {
-  // Nothing is up yet, not even the log: the terminal is the one place left to tell.
-  process.stderr.write(`The application could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-}
-logRef.current = shell.log;
+        width: WINDOW_WIDTH,
+        height: WINDOW_HEIGHT,
+        devtoolsPort: e2eDevtoolsPort(process.env),
+      })
+    : undefined,
+);
+// A failed start is reported by the application, once it asks for its window.
+chromium.catch(() => undefined);
+
+const { runApplication } = await import('./application.js');
+await runApplication({ lockPath, lock, lockAcquired, chromium });

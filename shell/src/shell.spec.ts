@@ -176,7 +176,7 @@ describe('start-up sequence', () => {
   it('quits without backend, window or handlers when another instance holds the lock', async () => {
     const { shell, calls, host } = setUp({ gotLock: false });
     expect(await shell.start()).toBe('second-instance');
-    expect(calls).toEqual(['load logger (data folder set)', 'setup logger', 'lock', 'quit']);
+    expect(calls).toEqual(['load logger (data folder set)', 'setup logger', 'lock', 'close log', 'quit']);
     expect(host.handlers.size).toBe(0);
   });
 

@@ -6,9 +6,9 @@ import { connectPushClient, nodeHttpRequester, registerRelay, type HttpRequester
 import { createShellLog, type BackendLogWriter, type ShellLog } from './shell-log.js';
 import { HostStartError, type HostWindow, type WindowHost } from './platform/window-host.js';
 
-export const FRESH_INSTALL_FLAG = 'fresh-install';
-export const WINDOW_WIDTH = 1280;
-export const WINDOW_HEIGHT = 720;
+import { FRESH_INSTALL_FLAG, WINDOW_HEIGHT, WINDOW_WIDTH } from './window-settings.js';
+
+export { FRESH_INSTALL_FLAG, WINDOW_HEIGHT, WINDOW_WIDTH };
 export const WINDOW_BACKGROUND = '#272B34';
 export const MAXIMIZE_DELAY_MS = 100;
 export const DEV_SERVER_URL = 'http://127.0.0.1:4500';
@@ -93,6 +93,7 @@ export class Shell {
   log!: ShellLog;
   private pushConnected = false;
   private failing = false;
+  private pageLoad: Promise<void> | undefined;
 
   constructor(readonly deps: ShellDeps) {}
 
@@ -118,6 +119,8 @@ export class Shell {
     }
 
     if (!(await host.requestSingleInstanceLock())) {
+      // The lines of this short run are written out before the process ends.
+      await this.deps.closeLog?.().catch(() => undefined);
       host.quit();
       return 'second-instance';
     }
@@ -252,7 +255,8 @@ export class Shell {
     const source = host.isPackaged
       ? ({ kind: 'folder', folder: this.deps.pageFolder, entry: 'index.html' } as const)
       : ({ kind: 'url', url: this.deps.devServerUrl ?? DEV_SERVER_URL } as const);
-    window.loadPage(source).catch((error: unknown) => {
+    this.pageLoad = window.loadPage(source);
+    this.pageLoad.catch((error: unknown) => {
       if (error instanceof HostStartError) {
         void this.failStartup(error.message, error.canShowBox);
       } else {
@@ -289,11 +293,16 @@ export class Shell {
       return;
     }
     this.createWindow();
-    try {
-      this.deps.initAutoUpdater?.(this);
-    } catch (error) {
-      this.log.error('Could not set up the update client:', error);
-    }
+    // Set up once the page is on its way: its loading would otherwise wait for the update client's.
+    void this.pageLoad
+      ?.catch(() => undefined)
+      .then(() => {
+        try {
+          this.deps.initAutoUpdater?.(this);
+        } catch (error) {
+          this.log.error('Could not set up the update client:', error);
+        }
+      });
     this.connectPushOnce();
   }
 

@@ -55,6 +55,10 @@ export function chromiumSwitches(options: ChromiumSwitchOptions): string[] {
     'HeavyAdIntervention',
     'PrivacySandboxSettings4',
     'AudioServiceOutOfProcess',
+    'AcceptCHFrame',
+    'ProcessPerSiteUpToMainFrameThreshold',
+    'IsolateSandboxedIframes',
+    'WebUIReloadButton',
   ];
   return [
     `--app=${bootUrl(options.appName)}`,
@@ -75,21 +79,38 @@ export function chromiumSwitches(options: ChromiumSwitchOptions): string[] {
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
     '--disable-pinch',
-    // One window of one page: the GPU, network and audio services run inside the browser process.
+    '--disable-infobars',
+    '--disable-search-engine-choice-screen',
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    '--disable-hang-monitor',
+    '--metrics-recording-only',
+    '--allow-pre-commit-input',
+    // The page keeps its timers and frames when the window is covered or minimised: it talks to speakers.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-ipc-flooding-protection',
+    // Colours exactly as the page gives them; shared memory in the temporary folder where /dev/shm is small.
+    '--force-color-profile=srgb',
+    '--disable-dev-shm-usage',
+    // One window of one page: the page, the GPU, network, storage and audio services all run inside
+    // the browser process, which spares each helper process its own copy of Chromium's start-up
+    // work and memory. No crash handler processes: crash reports are neither kept nor sent.
+    '--single-process',
     '--in-process-gpu',
     '--disable-gpu',
     '--enable-features=NetworkServiceInProcess2',
-    '--renderer-process-limit=1',
+    '--disable-crashpad-for-testing',
     '--no-pings',
     '--password-store=basic',
     '--use-mock-keychain',
     `--disable-features=${disabledFeatures.join(',')}`,
     // Chromium refuses to start as root with its sandbox; the flag's warning bar is test-type's to hide.
     ...(options.isRoot ? ['--no-sandbox', '--test-type', '--no-zygote'] : []),
-    // The pipe stays the host's own connection; a test port comes on top of it, on loopback only.
-    ...(options.devtoolsPort !== undefined
-      ? ['--remote-debugging-pipe', `--remote-debugging-port=${options.devtoolsPort}`]
-      : []),
+    // The pipe is the host's own connection; a test port comes on top of it, on loopback only.
+    '--remote-debugging-pipe',
+    ...(options.devtoolsPort !== undefined ? [`--remote-debugging-port=${options.devtoolsPort}`] : []),
   ];
 }
 

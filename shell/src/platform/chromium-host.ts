@@ -1,7 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
-import { chromiumSwitches, launchFailure } from './chromium-args.js';
+import type { Browser, CDPSession } from 'puppeteer-core';
+import { killGroup, launchChromium, type LaunchedChromium } from './chromium-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
 import {
   openExternal as openExternalUrl,
@@ -11,7 +9,6 @@ import {
 } from './desktop.js';
 import { showGtkSaveDialog } from './gtk-dialog.js';
 import { InstanceLock } from './instance-lock.js';
-import { startBootServer, type BootServer } from './page-server.js';
 import { showMessageBox } from './zenity.js';
 import type {
   AppEventName,
@@ -45,6 +42,13 @@ export interface ChromiumHostOptions {
    */
   devtoolsPort?: number;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Chromium started ahead of the host, by the entry, while the rest of the application loads. Without
+   * it, the host starts Chromium when the window is asked for.
+   */
+  prelaunched?: Promise<LaunchedChromium | undefined>;
+  /** The single-instance lock, when the entry has already asked for it. */
+  lock?: { instance: InstanceLock; acquired: Promise<boolean> };
   /** Lines about the host itself (not the page). */
   log?: (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => void;
 }
@@ -64,7 +68,7 @@ export class ChromiumHost implements WindowHost {
   private readonly lock: InstanceLock;
   private readyScheduled = false;
   private browser: Promise<Browser> | undefined;
-  private bootServer: BootServer | undefined;
+  private launched: LaunchedChromium | undefined;
   private window: ChromiumWindow | undefined;
   private chromiumPid: number | undefined;
   private quitting = false;
@@ -73,7 +77,9 @@ export class ChromiumHost implements WindowHost {
     this.isPackaged = options.isPackaged;
     this.argv = options.argv;
     this.resourcesPath = options.resourcesPath;
-    this.lock = new InstanceLock(options.lockPath);
+    this.lock = options.lock?.instance ?? new InstanceLock(options.lockPath);
+    // A failed early start is reported once the window is asked for.
+    options.prelaunched?.catch(() => undefined);
   }
 
   getPath(name: 'userData' | 'temp' | 'home'): string {
@@ -104,7 +110,7 @@ export class ChromiumHost implements WindowHost {
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
-    return this.lock.acquire({ argv: [...this.argv], cwd: process.cwd() });
+    return this.options.lock?.acquired ?? this.lock.acquire({ argv: [...this.argv], cwd: process.cwd() });
   }
 
   quit(): void {
@@ -136,7 +142,8 @@ export class ChromiumHost implements WindowHost {
       shortcuts: this.shortcuts,
       emit: (event) => this.emit(event),
       log: (level, ...parts) => this.log(level, ...parts),
-      onShown: () => void this.bootServer?.close(),
+      onShown: () => void this.launched?.bootServer.close(),
+      browserPid: () => this.chromiumPid,
     });
     return this.window;
   }
@@ -213,48 +220,32 @@ export class ChromiumHost implements WindowHost {
   }
 
   private launch(window: WindowOptions): Promise<Browser> {
-    this.browser ??= this.startBrowser(window);
+    const start = () =>
+      launchChromium({
+        appName: this.options.appName,
+        userDataPath: this.options.userDataPath,
+        profilePath: this.options.profilePath,
+        executablePath: this.options.executablePath,
+        env: this.options.env ?? process.env,
+        width: window.width,
+        height: window.height,
+        devtoolsPort: this.options.devtoolsPort,
+      });
+    const early = this.options.prelaunched;
+    this.browser ??= this.connect(early ? early.then((launched) => launched ?? start()) : start());
     return this.browser;
   }
 
-  private async startBrowser(window: WindowOptions): Promise<Browser> {
-    const env = this.options.env ?? process.env;
-    const executablePath = this.options.executablePath ?? env.CHROME_BIN ?? '/usr/bin/chromium';
-    let browser: Browser;
-    try {
-      const profile = this.options.profilePath ?? join(this.options.userDataPath, 'chromium');
-      mkdirSync(profile, { recursive: true });
-      this.bootServer = await startBootServer();
-      browser = await puppeteer.launch({
-        executablePath,
-        pipe: true,
-        headless: false,
-        defaultViewport: null,
-        // The window is put out of sight as soon as its target exists; waiting for the page first
-        // would leave it on screen meanwhile.
-        waitForInitialPage: false,
-        userDataDir: profile,
-        env,
-        // The interrupt signal belongs to the backend, which closes discovery before it ends the process.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-        args: chromiumSwitches({
-          appName: this.options.appName,
-          bootPort: this.bootServer.port,
-          width: window.width,
-          height: window.height,
-          isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-          devtoolsPort: this.options.devtoolsPort,
-        }),
-      });
-    } catch (error) {
-      void this.bootServer?.close();
-      throw launchFailure(error, { executablePath, executableExists: existsSync(executablePath), env });
-    }
-    this.chromiumPid = browser.process()?.pid;
+  private async connect(launching: Promise<LaunchedChromium>): Promise<Browser> {
+    const launched = await launching;
+    this.launched = launched;
+    this.chromiumPid = launched.pid;
     process.once('exit', () => this.killChromium());
+    if (this.quitting) {
+      this.killChromium();
+      throw new Error('The application is quitting');
+    }
+    const browser = launched.browser;
     browser.on('disconnected', () => {
       // Chromium went away without being asked to (its display is gone, it was killed): the
       // application goes with it, and so does whatever Chromium left behind.
@@ -270,21 +261,13 @@ export class ChromiumHost implements WindowHost {
 
   /** Ends Chromium's whole process group: the browser leads it, its helpers belong to it. */
   private killChromium(): void {
-    const pid = this.chromiumPid;
-    if (pid === undefined) {
-      return;
-    }
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    killGroup(this.chromiumPid);
   }
 
   private async shutDown(): Promise<void> {
     this.lock.release();
     await this.window?.dispose();
-    void this.bootServer?.close();
+    void this.launched?.bootServer.close();
     const browser = await this.browser?.catch(() => undefined);
     if (browser?.connected) {
       await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 3000))]);

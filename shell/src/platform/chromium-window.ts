@@ -25,6 +25,17 @@ function iconDataUrl(path: string | undefined): string | undefined {
   }
 }
 
+/** The screen's area for windows, in the page's terms. */
+interface ScreenArea {
+  w: number;
+  h: number;
+  x: number;
+  y: number;
+}
+
+const SCREEN_AREA =
+  '({ w: screen.availWidth, h: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0 })';
+
 export interface WindowContext {
   handlers: Map<string, BridgeListener>;
   shortcuts: Map<string, () => void>;
@@ -32,6 +43,8 @@ export interface WindowContext {
   log(level: 'info' | 'warn' | 'error', ...parts: unknown[]): void;
   /** The window's first paint is on screen; the host no longer needs its boot server. */
   onShown(): void;
+  /** Chromium's browser process. */
+  browserPid(): number | undefined;
 }
 
 /** The one app window: the page target of the browser, with a DevTools session of its own. */
@@ -43,6 +56,7 @@ export class ChromiumWindow implements HostWindow {
   private pageServer: PageServer | undefined;
   private appLoaderId: string | undefined;
   private readyToShow = false;
+  private screen: Promise<ScreenArea | undefined> | undefined;
   private destroyed = false;
 
   constructor(
@@ -62,9 +76,6 @@ export class ChromiumWindow implements HostWindow {
   private async attach(browser: Browser): Promise<void> {
     const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
     this.target = target;
-    // Chromium maps its window at once, wherever the window manager puts it: out of sight with it
-    // before anything else.
-    await this.hideAtOnce(browser).catch(() => undefined);
     browser.on('targetcreated', (created: Target) => void this.refuseWindow(created));
     browser.on('targetdestroyed', (gone: Target) => {
       if (gone === this.target && !this.destroyed) {
@@ -81,6 +92,9 @@ export class ChromiumWindow implements HostWindow {
       log: (level, ...parts) => this.context.log(level, ...parts),
       onAppDocument: (loaderId) => {
         this.appLoaderId = loaderId;
+        // Asked while the document is still young: once it has painted, the page's start-up work
+        // keeps its thread busy, and the window would wait for the answer before it is shown.
+        this.screen = link.evaluate<ScreenArea>(SCREEN_AREA).catch(() => undefined);
       },
     });
     this.link = link;
@@ -101,21 +115,6 @@ export class ChromiumWindow implements HostWindow {
     this.windowId = windowId;
     // Keep the window out of sight, at the asked size, until the page has painted.
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  }
-
-  private async hideAtOnce(browser: Browser): Promise<void> {
-    const session = await browser.target().createCDPSession();
-    try {
-      const { targetInfos } = await session.send('Target.getTargets');
-      const page = targetInfos.find((t) => t.type === 'page');
-      if (!page) {
-        return;
-      }
-      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: page.targetId });
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
   }
 
   async loadPage(source: PageSource): Promise<void> {
@@ -140,18 +139,17 @@ export class ChromiumWindow implements HostWindow {
   async show(): Promise<void> {
     await this.ready;
     const session = this.requireLink().session;
-    const screen = await this.requireLink()
-      .evaluate<{ w: number; h: number; x: number; y: number }>(
-        '({ w: screen.availWidth, h: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0 })',
-      )
-      .catch(() => ({ w: this.options.width, h: this.options.height, x: 0, y: 0 }));
+    const screen = (await (this.screen ?? this.requireLink().evaluate<ScreenArea>(SCREEN_AREA)).catch(
+      () => undefined,
+    )) ?? { w: this.options.width, h: this.options.height, x: 0, y: 0 };
     const width = this.options.width;
     const height = this.options.height;
     const windowId = this.requireWindowId();
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // Restored and placed in one step: the window manager maps it once, where it belongs.
     await session.send('Browser.setWindowBounds', {
       windowId,
       bounds: {
+        windowState: 'normal',
         left: Math.max(screen.x, screen.x + Math.round((screen.w - width) / 2)),
         top: Math.max(screen.y, screen.y + Math.round((screen.h - height) / 2)),
         width,
@@ -226,7 +224,7 @@ export class ChromiumWindow implements HostWindow {
 
   /** Chromium's browser process, whose top-level window this is. */
   browserPid(): number | undefined {
-    return this.target?.browser().process()?.pid;
+    return this.context.browserPid();
   }
 
   async writeClipboard(text: string): Promise<void> {

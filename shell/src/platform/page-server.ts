@@ -101,12 +101,12 @@ export interface BootServer {
 }
 
 /**
- * Answers every request with "no content" on the loopback interface. Chromium's app window starts on
- * an address this server answers: the window then holds no document at all (and no history entry)
- * until the host loads the page.
+ * Holds every request open on the loopback interface. Chromium's app window starts on an address
+ * this server answers: the window's first navigation then stays pending, with no document (and no
+ * history entry), until the host loads the page in its place.
  */
 export function startBootServer(): Promise<BootServer> {
-  const server = createServer((_req, res) => res.writeHead(204).end());
+  const server = createServer(() => undefined);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
