@@ -1,5 +1,6 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { killGroup, launchChromium, type LaunchedChromium } from './chromium-launch.js';
+import { moveWindowsToDesktop } from './x-desktop.js';
 import { ChromiumWindow } from './chromium-window.js';
 import {
   openExternal as openExternalUrl,
@@ -144,6 +145,12 @@ export class ChromiumHost implements WindowHost {
       log: (level, ...parts) => this.log(level, ...parts),
       onShown: () => void this.launched?.bootServer.close(),
       browserPid: () => this.chromiumPid,
+      toUserDesktop: async () => {
+        const launched = this.launched;
+        if (launched?.desktops) {
+          await moveWindowsToDesktop(launched.pid, launched.desktops.current, this.options.env ?? process.env);
+        }
+      },
     });
     return this.window;
   }
@@ -230,6 +237,7 @@ export class ChromiumHost implements WindowHost {
         width: window.width,
         height: window.height,
         devtoolsPort: this.options.devtoolsPort,
+        offscreenDesktop: this.options.isPackaged,
       });
     const early = this.options.prelaunched;
     this.browser ??= this.connect(early ? early.then((launched) => launched ?? start()) : start());

@@ -5,6 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, ConnectOptions } from 'puppeteer-core';
 import { chromiumSwitches, launchFailure } from './chromium-args.js';
 import { startBootServer, type BootServer } from './page-server.js';
+import { desktops, type Desktops } from './x-desktop.js';
 
 /** Debian's wrapper script runs a dozen helper programs before it starts the real binary. */
 const DEFAULT_EXECUTABLES = ['/usr/lib/chromium/chromium', '/usr/bin/chromium'];
@@ -26,6 +27,11 @@ export interface ChromiumLaunchOptions {
   width: number;
   height: number;
   devtoolsPort?: number;
+  /**
+   * Let the window be born on a desktop out of the user's sight (where there is one). Not in the
+   * development layout: Chromium would open DevTools there as well.
+   */
+  offscreenDesktop: boolean;
 }
 
 /**
@@ -117,6 +123,8 @@ export interface LaunchedChromium {
   readonly pid: number;
   readonly browser: Browser;
   readonly bootServer: BootServer;
+  /** Where the window was born out of the user's sight (`other`) and where it belongs. */
+  readonly desktops?: Desktops;
 }
 
 /** The Chromium the host starts, unless CHROME_BIN names another. */
@@ -137,8 +145,9 @@ async function connectToBrowser(options: ConnectOptions): Promise<Browser> {
  * Starts Chromium with the app window and connects the DevTools client to it. The client's first
  * messages wait in the pipe until Chromium reads them, before its window exists, so the client
  * sees the window's page from its start. The window is minimised the moment it exists, so nothing
- * of it is seen before the page has painted. Failures reject with the one line that names their
- * cause.
+ * of it is seen before the page has painted. Where the window manager has
+ * several desktops, the window is born on one the user is not looking at. Failures reject with the
+ * one line that names their cause.
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const env = options.env;
@@ -147,7 +156,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     launchFailure(error, { executablePath, executableExists: existsSync(executablePath), env });
   const profile = options.profilePath ?? join(options.userDataPath, 'chromium');
   mkdirSync(profile, { recursive: true });
-  const bootServer = await startBootServer();
+  const [bootServer, places] = await Promise.all([
+    startBootServer(),
+    options.offscreenDesktop ? desktops(env) : undefined,
+  ]);
   const args = [
     ...chromiumSwitches({
       appName: options.appName,
@@ -158,6 +170,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       devtoolsPort: options.devtoolsPort,
     }),
     `--user-data-dir=${profile}`,
+    ...(places ? [`--window-workspace=${places.other}`] : []),
   ];
   let child: ChildProcess;
   try {
@@ -204,7 +217,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
         : error,
     );
   }
-  return { pid: child.pid as number, browser, bootServer };
+  return { pid: child.pid as number, browser, bootServer, desktops: places };
 }
 
 /** Ends a process group started by the launcher; nothing happens once it is gone. */

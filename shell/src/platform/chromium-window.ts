@@ -45,6 +45,8 @@ export interface WindowContext {
   onShown(): void;
   /** Chromium's browser process. */
   browserPid(): number | undefined;
+  /** Brings the window to the desktop the user was looking at when it started, if it was born elsewhere. */
+  toUserDesktop(): Promise<void>;
 }
 
 /** The one app window: the page target of the browser, with a DevTools session of its own. */
@@ -145,6 +147,7 @@ export class ChromiumWindow implements HostWindow {
     const width = this.options.width;
     const height = this.options.height;
     const windowId = this.requireWindowId();
+    await this.context.toUserDesktop();
     // Restored and placed in one step: the window manager maps it once, where it belongs.
     await session.send('Browser.setWindowBounds', {
       windowId,
