@@ -56,6 +56,10 @@ describe.skipIf(!hasTestNet)('firmware update against simulated speakers', () =>
 
     await pushes.waitFor((m) => isStatus(m) && body(m).status === 'COMPLETED', 20_000, from);
     await speaker.waitForFrame((f) => f.command === 0xf0, 5000);
+    // The run announces its end twice; the second push may still be on its way.
+    const completed = () =>
+      pushes.messages.slice(from).filter((m) => isStatus(m) && body(m).status === 'COMPLETED').length;
+    for (let i = 0; i < 100 && completed() < 2; i++) await new Promise((r) => setTimeout(r, 50));
     const statuses = pushes.messages.slice(from).filter(isStatus).map(body);
     expect(statuses.every((s) => s.ipAddress === speaker.address)).toBe(true);
     expect(statuses.map((s) => s.status)).toEqual([
