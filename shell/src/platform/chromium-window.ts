@@ -59,6 +59,7 @@ export class ChromiumWindow implements HostWindow {
   private appLoaderId: string | undefined;
   private readyToShow = false;
   private screen: Promise<ScreenArea | undefined> | undefined;
+  private onUserDesktop: Promise<void> | undefined;
   private destroyed = false;
 
   constructor(
@@ -117,6 +118,8 @@ export class ChromiumWindow implements HostWindow {
     this.windowId = windowId;
     // Keep the window out of sight, at the asked size, until the page has painted.
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    // Minimised, it can go to the user's desktop now: showing it then only restores it.
+    this.onUserDesktop = this.context.toUserDesktop().catch(() => undefined);
   }
 
   async loadPage(source: PageSource): Promise<void> {
@@ -147,7 +150,7 @@ export class ChromiumWindow implements HostWindow {
     const width = this.options.width;
     const height = this.options.height;
     const windowId = this.requireWindowId();
-    await this.context.toUserDesktop();
+    await (this.onUserDesktop ?? this.context.toUserDesktop());
     // Restored and placed in one step: the window manager maps it once, where it belongs.
     await session.send('Browser.setWindowBounds', {
       windowId,

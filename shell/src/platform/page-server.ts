@@ -1,7 +1,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, sep } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,6 +19,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
 };
+
+/** The build names its scripts and styles after their content ("main-4QZL2X7A.js"): they never change. */
+const CONTENT_HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
 
 export interface PageServer {
   /** The origin the page is served from, e.g. "http://127.0.0.1:40123". */
@@ -43,8 +46,32 @@ export function resolvePagePath(folder: string, urlPath: string, entry: string):
   return file.startsWith(root) ? file : undefined;
 }
 
-/** Serves one folder read-only on the loopback interface, on a free port. */
-export function startPageServer(folder: string, entry = 'index.html'): Promise<PageServer> {
+/**
+ * The page's own port. The same address on every start keeps what Chromium keeps per address: the
+ * page's compiled code (it starts noticeably faster from the third start on) and its local storage.
+ */
+export const PAGE_PORT = 45680;
+
+/** Listens on the port, or on a free one where another program holds it. */
+function listenOnLoopback(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      if (port !== 0 && (error.code === 'EADDRINUSE' || error.code === 'EACCES')) {
+        resolve(listenOnLoopback(server, 0));
+      } else {
+        reject(error);
+      }
+    };
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Serves one folder read-only on the loopback interface, on its own port if free, else on a free one. */
+export function startPageServer(folder: string, entry = 'index.html', port = PAGE_PORT): Promise<PageServer> {
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -67,7 +94,7 @@ export function startPageServer(folder: string, entry = 'index.html'): Promise<P
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
-      'Cache-Control': 'no-cache',
+      'Cache-Control': CONTENT_HASHED.test(basename(file)) ? 'max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') {
@@ -78,21 +105,15 @@ export function startPageServer(folder: string, entry = 'index.html'): Promise<P
       .on('error', () => res.destroy())
       .pipe(res);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        origin: `http://127.0.0.1:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.close(() => done());
-            // Chromium keeps connections open; they would hold the close up.
-            server.closeAllConnections();
-          }),
-      });
-    });
-  });
+  return listenOnLoopback(server, port).then((listening) => ({
+    origin: `http://127.0.0.1:${listening}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        // Chromium keeps connections open; they would hold the close up.
+        server.closeAllConnections();
+      }),
+  }));
 }
 
 export interface BootServer {
