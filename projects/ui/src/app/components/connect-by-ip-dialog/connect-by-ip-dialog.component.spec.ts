@@ -92,6 +92,18 @@ describe('ConnectByIpDialogComponent', () => {
     expect(await (await loader.getHarness(DialogInputHarness)).getValue()).toBe('');
   });
 
+  it('closes when the connect it started ends before the page draws again', async () => {
+    const { dialog, field } = await open();
+    await field.setValue('10.0.0.5');
+    await dialog.clickOk();
+    expect(dispatched.filter((a) => a instanceof ConnectToDeviceByIp)).toHaveLength(1);
+    // Running and over within one task: no change detection in between.
+    patchStore(store, DISCOVERY_STATE.getName(), { isIpConnectionLoading: true });
+    patchStore(store, DISCOVERY_STATE.getName(), { isIpConnectionLoading: false });
+    fixture.detectChanges();
+    expect(await loader.getAllHarnesses(DialogHarness)).toEqual([]);
+  });
+
   it('clears the error and the field when the user closes it', async () => {
     const { dialog, field } = await open();
     await field.setValue('1.2.3');

@@ -1,6 +1,17 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
+import { first, skipWhile } from 'rxjs';
 import { isSameIPv4, toCanonicalIPv4 } from '@tolvan/shared';
 import { DialogInputComponent } from '../../../libs/dialog/dialog-input.component';
 import { DialogComponent } from '../../../libs/dialog/dialog.component';
@@ -45,16 +56,19 @@ export class ConnectByIpDialogComponent {
   protected readonly isIpConnectionLoading = this.store.selectSignal(DiscoverySelectors.slices.isIpConnectionLoading);
   private readonly currentDevice = this.store.selectSignal(DiscoverySelectors.slices.currentDevice);
   private readonly dialog = viewChild.required(DialogComponent);
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     // The dialog closes when a connect by IP ends, whether it succeeded or failed.
     effect(() => {
       if (this.isIpConnectionLoading()) return;
-      untracked(() => {
-        if (this.dialog().isOpen) this.dialog().onClose();
-        this.deviceIp.set('');
-      });
+      untracked(() => this.closeAfterConnect());
     });
+  }
+
+  private closeAfterConnect(): void {
+    if (this.dialog().isOpen) this.dialog().onClose();
+    this.deviceIp.set('');
   }
 
   openDialog(): void {
@@ -74,6 +88,16 @@ export class ConnectByIpDialogComponent {
       this.errorMessage.set(this.translate.instant('discovery.alreadyConnected'));
       return;
     }
+    // The connect this click starts is followed from its start: against a near speaker it can end
+    // before the page draws again, and the effect above would then never see it running.
+    this.store
+      .select(DiscoverySelectors.slices.isIpConnectionLoading)
+      .pipe(
+        skipWhile((loading) => !loading),
+        first((loading) => !loading),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => this.closeAfterConnect());
     this.store.dispatch(new ConnectToDeviceByIp(address));
   }
 
