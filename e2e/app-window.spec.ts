@@ -227,10 +227,19 @@ describe.skipIf(unavailable)('the application window is an application, not a br
     const folder = mkdtempSync(join(tmpdir(), 'tolvan-files-'));
     writeFileSync(join(folder, 'hall.tpf'), 'old');
     const openDialog = async () => {
-      pressKeys(d(), id, 's');
-      const dialog = await waitForWindow(d(), '^Export preset$');
-      await new Promise((r) => setTimeout(r, 500));
-      return dialog;
+      // A key pressed while the window manager is still handing the focus over can be lost: press
+      // again until the dialog is there (while it is open, the page takes no keys).
+      for (let attempt = 1; ; attempt++) {
+        pressKeys(d(), id, 's');
+        const dialog = await waitForWindow(d(), '^Export preset$', 4000).catch((error: unknown) => {
+          if (attempt === 4) throw error;
+          return undefined;
+        });
+        if (dialog) {
+          await new Promise((r) => setTimeout(r, 500));
+          return dialog;
+        }
+      }
     };
 
     let dialog = await openDialog();
