@@ -13,7 +13,7 @@ export function e2eDevtoolsPort(env: NodeJS.ProcessEnv): number | undefined {
   return port >= 1 && port <= 65535 ? port : undefined;
 }
 
-/** Chromium's window sits far outside the screen until the page's first paint. */
+/** Asked of Chromium for its first window; window managers that keep windows on screen move it back. */
 export const HIDDEN_POSITION = -30000;
 
 export interface ChromiumSwitchOptions {
