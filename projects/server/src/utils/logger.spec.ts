@@ -1,5 +1,9 @@
 import {
+  chmodSync,
+  chownSync,
   existsSync,
+  lstatSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -10,8 +14,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   closeLogger,
   configureLogger,
@@ -21,6 +25,7 @@ import {
   formatLogArgs,
   logAtLevel,
   logger,
+  privateFallbackDirectory,
   pruneLogFolder,
   redirectConsole,
   restoreConsole,
@@ -209,12 +214,132 @@ describe('log folder', () => {
   it('falls back to the temporary folder when it cannot be created', () => {
     const blocker = join(mkdtempSync(join(tmpdir(), 'tolvan-block-')), 'file');
     writeFileSync(blocker, '');
+    const restore = withTemporaryFolder();
     const stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const notes = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
       expect(ensureLogDirectory(join(blocker, 'logs'))).toBe(fallbackLogDirectory());
+      expect(fallbackLogDirectory()).toBe(join(tmpdir(), 'tolvan_console', 'logs'));
     } finally {
       stderr.mockRestore();
+      notes.mockRestore();
+      restore();
     }
+  });
+});
+
+/** Points the temporary folder at a fresh folder of its own until the returned function is called. */
+function withTemporaryFolder(): () => void {
+  const previous = process.env.TMPDIR;
+  process.env.TMPDIR = mkdtempSync(join(tmpdir(), 'tolvan-tmp-'));
+  return () => {
+    if (previous === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = previous;
+  };
+}
+
+describe('fallback log folder in the shared temporary folder', () => {
+  const isRoot = process.getuid?.() === 0;
+  const NOBODY = 65534;
+  let restoreTmp: (() => void) | undefined;
+  let notes: string[] = [];
+
+  beforeEach(() => {
+    restoreTmp = withTemporaryFolder();
+    notes = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      notes.push(String(chunk));
+      return true;
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    restoreTmp?.();
+  });
+
+  /** Owner and access bits of a folder, not following a link. */
+  const access = (path: string) => {
+    const stats = lstatSync(path);
+    return { directory: stats.isDirectory(), uid: stats.uid, mode: stats.mode & 0o7777 };
+  };
+  const ours = { directory: true, uid: process.getuid?.(), mode: 0o700 };
+
+  it.each([
+    ['missing', () => {}],
+    ['a private folder of ours', () => mkdirSync(fallbackLogDirectory(), { recursive: true, mode: 0o700 })],
+  ])('is used when %s, closed to others', (_name, prepare) => {
+    prepare();
+    const fixed = fallbackLogDirectory();
+    expect(privateFallbackDirectory()).toBe(fixed);
+    expect(access(fixed)).toEqual(ours);
+    expect(access(dirname(fixed))).toEqual(ours);
+    expect(notes.join('')).toContain(`Logs go to the fallback logs directory ${fixed}\n`);
+  });
+
+  const elsewhere = () => mkdtempSync(join(tmpdir(), 'elsewhere-'));
+  it.each([
+    ['a link to a folder of ours', 'is a link', (fixed: string) => symlinkSync(elsewhere(), fixed)],
+    ['a link to nowhere', 'is a link', (fixed: string) => symlinkSync(join(tmpdir(), 'nowhere'), fixed)],
+    ['a file', 'is not a folder', (fixed: string) => writeFileSync(fixed, '')],
+    [
+      'a folder open to everyone',
+      'is open to other users',
+      (fixed: string) => {
+        mkdirSync(fixed);
+        chmodSync(fixed, 0o777);
+      },
+    ],
+    ...(isRoot
+      ? ([
+          [
+            "another user's folder",
+            'belongs to another user',
+            (fixed: string) => {
+              mkdirSync(fixed, { mode: 0o700 });
+              chownSync(fixed, NOBODY, NOBODY);
+            },
+          ],
+          [
+            'ours, inside a folder of another user that everyone may change',
+            'lies in a folder of another user',
+            (fixed: string) => {
+              mkdirSync(fixed, { mode: 0o700 });
+              chmodSync(dirname(fixed), 0o777);
+              chownSync(dirname(fixed), NOBODY, NOBODY);
+            },
+          ],
+        ] as const)
+      : []),
+  ])('is replaced by a private folder of a random name when it is %s', (_name, reason, prepare) => {
+    const fixed = fallbackLogDirectory();
+    mkdirSync(dirname(fixed), { mode: 0o700 });
+    prepare(fixed);
+    const before = lstatSync(fixed, { throwIfNoEntry: false });
+
+    const made = privateFallbackDirectory();
+    expect(made).toMatch(new RegExp(`^${tmpdir()}/tolvan_console-logs-[A-Za-z0-9]{6}$`));
+    expect(access(made)).toEqual(ours);
+    expect(notes.join('')).toContain(`Logs go to the private fallback logs directory ${made}: ${fixed} ${reason}\n`);
+    // The same folder for the rest of the run; the fixed one is left as it was.
+    expect(privateFallbackDirectory()).toBe(made);
+    expect(lstatSync(fixed, { throwIfNoEntry: false })?.mode).toBe(before?.mode);
+  });
+
+  it('receives the log, never the folder a link there points to', async () => {
+    const target = elsewhere();
+    const fixed = fallbackLogDirectory();
+    mkdirSync(dirname(fixed), { mode: 0o700 });
+    symlinkSync(target, fixed);
+    const blocker = join(elsewhere(), 'file');
+    writeFileSync(blocker, '');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    const dir = await configureLogger({ directory: join(blocker, 'logs'), recoveryMs: 60_000 });
+    logger.info('where am I');
+    await closeLogger();
+    expect(dir).toMatch(/tolvan_console-logs-/);
+    expect(readFileSync(join(dir, `tlv-${localDate()}.log`), 'utf8')).toMatch(/\[INFO\] \[Server\]: where am I\n$/);
+    expect(readdirSync(target)).toEqual([]);
   });
 });
 

@@ -1,8 +1,8 @@
-import { lstatSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { format } from 'node:util';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { APP_FOLDER_NAME, USER_DATA_DIR_ENV, toLogLevel, type LogLevel } from '@tolvan/shared';
@@ -149,12 +149,79 @@ export function defaultLogDirectory(env: NodeJS.ProcessEnv = process.env): strin
   return join(homedir(), 'AppData', 'Roaming', APP_FOLDER_NAME, 'logs');
 }
 
-/** The fallback log folder in the temporary folder. */
+/** The fixed fallback log folder in the temporary folder. */
 export function fallbackLogDirectory(): string {
   return join(tmpdir(), 'tolvan_console', 'logs');
 }
 
-/** Creates the folder (with parents); on failure falls back to the temporary folder. */
+/** The private fallback folders made this run, by the fixed folder they stand in for. */
+const privateFallbacks = new Map<string, string>();
+
+/**
+ * Why a folder of the shared temporary folder is not ours alone, or undefined when it is: a real
+ * folder (not a link) of the current user that others can neither enter nor change.
+ */
+function untrustedReason(path: string): string | undefined {
+  const stats = lstatSync(path);
+  if (stats.isSymbolicLink()) return 'is a link';
+  if (!stats.isDirectory()) return 'is not a folder';
+  const uid = process.getuid?.();
+  if (uid !== undefined && stats.uid !== uid) return 'belongs to another user';
+  if ((stats.mode & 0o077) !== 0) return 'is open to other users';
+  return undefined;
+}
+
+/**
+ * Why others could move our folder out of this one, or undefined when they cannot: it must be ours
+ * (or the system's) and closed to others' changes, or have the sticky bit of a shared temporary folder.
+ */
+function untrustedParentReason(path: string): string | undefined {
+  const stats = lstatSync(path);
+  if (stats.isSymbolicLink()) return 'lies in a link';
+  if ((stats.mode & 0o1000) !== 0) return undefined;
+  const uid = process.getuid?.();
+  if (uid !== undefined && stats.uid !== uid && stats.uid !== 0) return 'lies in a folder of another user';
+  if ((stats.mode & 0o022) !== 0) return 'lies in a folder open to other users';
+  return undefined;
+}
+
+/**
+ * The fallback folder to write to in place of `fixed`: `fixed` itself (made with mode 0700 when
+ * missing) when it is a private folder of the current user, else a private folder (mode 0700) with a
+ * random name beside it. Another user can make the fixed folder, or a link there, before us; the log
+ * never goes into such a folder. Says on the error output which folder it is. Throws when no folder
+ * can be made.
+ */
+export function privateFallbackDirectory(fixed: string = fallbackLogDirectory()): string {
+  const known = privateFallbacks.get(fixed);
+  if (known !== undefined && untrustedReason(known) === undefined) return known;
+  let madeError: unknown;
+  try {
+    mkdirSync(fixed, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Something stands there already (a file, a link to nowhere): looked at below.
+    madeError = error;
+  }
+  let reason: string | undefined;
+  try {
+    reason = untrustedReason(fixed) ?? untrustedParentReason(dirname(fixed));
+  } catch (error) {
+    reason = `cannot be used (${errorMessage(madeError ?? error)})`;
+  }
+  if (reason === undefined) {
+    process.stderr.write(`Logs go to the fallback logs directory ${fixed}\n`);
+    return fixed;
+  }
+  // The parent of the fixed folder may be another user's too: the private folder goes into the
+  // temporary folder itself, whose sticky bit keeps others from moving it away.
+  const made = mkdtempSync(join(dirname(dirname(fixed)), `${basename(dirname(fixed))}-${basename(fixed)}-`));
+  chmodSync(made, 0o700);
+  privateFallbacks.set(fixed, made);
+  process.stderr.write(`Logs go to the private fallback logs directory ${made}: ${fixed} ${reason}\n`);
+  return made;
+}
+
+/** Creates the folder (with parents); on failure falls back to a private folder of the temporary folder. */
 export function ensureLogDirectory(directory: string, fallback: string = fallbackLogDirectory()): string {
   try {
     mkdirSync(directory, { recursive: true });
@@ -162,12 +229,17 @@ export function ensureLogDirectory(directory: string, fallback: string = fallbac
   } catch (error) {
     originalConsole.error('Failed to create logs directory:', error);
   }
+  return safeFallbackDirectory(fallback) ?? directory;
+}
+
+/** The private fallback folder; undefined (the failure reported) when none can be made. */
+function safeFallbackDirectory(fallback: string): string | undefined {
   try {
-    mkdirSync(fallback, { recursive: true });
+    return privateFallbackDirectory(fallback);
   } catch (error) {
     originalConsole.error('Failed to create fallback logs directory:', error);
+    return undefined;
   }
-  return fallback;
 }
 
 const lineFormat = winston.format.combine(
@@ -255,8 +327,8 @@ function onFileFailure(owner: ActiveLogger, error: unknown): void {
   if (owner !== active || owner.failed) return;
   owner.failed = true;
   discardLogger(owner);
-  const fallback = currentOptions.fallbackDirectory ?? fallbackLogDirectory();
-  if (owner.directory !== fallback && isWritableFolder(fallback)) {
+  const fallback = safeFallbackDirectory(currentOptions.fallbackDirectory ?? fallbackLogDirectory());
+  if (fallback !== undefined && owner.directory !== fallback && isWritableFolder(fallback)) {
     active = createFileLogger(currentOptions, fallback);
   } else {
     active = createDroppingLogger(currentOptions, owner.directory);
