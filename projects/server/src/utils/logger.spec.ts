@@ -277,7 +277,8 @@ describe('fallback log folder in the shared temporary folder', () => {
   });
 
   const elsewhere = () => mkdtempSync(join(tmpdir(), 'elsewhere-'));
-  it.each([
+  type Unsafe = [name: string, reason: string, prepare: (fixed: string) => void];
+  const unsafe: Unsafe[] = [
     ['a link to a folder of ours', 'is a link', (fixed: string) => symlinkSync(elsewhere(), fixed)],
     ['a link to nowhere', 'is a link', (fixed: string) => symlinkSync(join(tmpdir(), 'nowhere'), fixed)],
     ['a file', 'is not a folder', (fixed: string) => writeFileSync(fixed, '')],
@@ -308,9 +309,10 @@ describe('fallback log folder in the shared temporary folder', () => {
               chownSync(dirname(fixed), NOBODY, NOBODY);
             },
           ],
-        ] as const)
+        ] satisfies Unsafe[])
       : []),
-  ])('is replaced by a private folder of a random name when it is %s', (_name, reason, prepare) => {
+  ];
+  it.each(unsafe)('is replaced by a private folder of a random name when it is %s', (_name, reason, prepare) => {
     const fixed = fallbackLogDirectory();
     mkdirSync(dirname(fixed), { mode: 0o700 });
     prepare(fixed);
