@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -363,6 +364,56 @@ describe('size limit', () => {
   });
 });
 
+describe('daily files', () => {
+  const names = (dir: string) => readdirSync(dir).sort();
+
+  it('starts a file at midnight, compresses the finished one and links the new one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 4, 18, 23, 59, 59, 998));
+    const dir = await configureLogger({ directory: mkdtempSync(join(tmpdir(), 'tolvan-log-')) });
+    logger.info('last of the day');
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.setSystemTime(new Date(2025, 4, 19, 0, 0, 0, 7));
+    logger.info('first of the next');
+    vi.useRealTimers();
+    await closeLogger();
+    expect(names(dir)).toEqual(['tlv-2025-05-18.log.gz', 'tlv-2025-05-19.log', 'tlv-current.log']);
+    expect(gunzipSync(readFileSync(join(dir, 'tlv-2025-05-18.log.gz'))).toString()).toBe(
+      '2025-05-18 23:59:59.998 [INFO] [Server]: last of the day\n',
+    );
+    expect(readFileSync(join(dir, 'tlv-2025-05-19.log'), 'utf8')).toBe(
+      '2025-05-19 00:00:00.007 [INFO] [Server]: first of the next\n',
+    );
+    expect(readlinkSync(join(dir, 'tlv-current.log'))).toBe('tlv-2025-05-19.log');
+  });
+
+  it("goes on in the day's last file after a restart and deletes log files older than 14 days", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvan-log-'));
+    const today = localDate();
+    const aged = (name: string, days: number) => {
+      writeFileSync(join(dir, name), 'old\n');
+      const time = Date.now() / 1000 - days * 86_400;
+      utimesSync(join(dir, name), time, time);
+    };
+    aged('tlv-2020-01-01.log.gz', 15);
+    aged('tlv-2020-01-02.log', 15);
+    aged('tlv-2020-01-14.log.gz', 13);
+    aged('notes.txt', 30);
+    writeFileSync(join(dir, `tlv-${today}.log.gz`), '');
+    writeFileSync(join(dir, `tlv-${today}.1.log`), 'earlier run\n');
+
+    await configureLogger({ directory: dir });
+    logger.info('again');
+    await closeLogger();
+    expect(names(dir)).toEqual(
+      ['notes.txt', 'tlv-2020-01-14.log.gz', `tlv-${today}.1.log`, `tlv-${today}.log.gz`, 'tlv-current.log'].sort(),
+    );
+    expect(readFileSync(join(dir, `tlv-${today}.1.log`), 'utf8')).toMatch(
+      /^earlier run\n.* \[INFO\] \[Server\]: again\n$/,
+    );
+  });
+});
+
 describe('a log file that cannot be written', () => {
   /** The text of the daily log files of the folder (not the link), oldest name first. */
   const readFolder = (dir: string) =>
@@ -407,11 +458,10 @@ describe('a log file that cannot be written', () => {
 
     expect(reports).toHaveLength(1);
     expect(String(reports[0][0])).toContain('ENOSPC');
-    // Every line written after the failure is in one of the two folders, in order.
+    // Every line is in one of the two folders, once and in order, those the full file refused too.
     const written = [...`${readFolder(fallback)}${readFolder(dir)}`.matchAll(/line (\d+)/g)].map((m) => Number(m[1]));
-    expect(written).toEqual(written.slice().sort((a, b) => a - b));
-    expect(written.at(-1)).toBe(n - 1);
-    expect(written.filter((k) => k >= failedAt)).toEqual(Array.from({ length: n - failedAt }, (_, k) => failedAt + k));
+    expect(failedAt).toBeGreaterThan(0);
+    expect(written).toEqual(Array.from({ length: n }, (_, k) => k));
   });
 });
 

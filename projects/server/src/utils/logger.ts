@@ -1,12 +1,10 @@
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import { Writable } from 'node:stream';
 import { format } from 'node:util';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import winston from 'winston';
-import DailyRotateFile from 'winston-daily-rotate-file';
 import { APP_FOLDER_NAME, USER_DATA_DIR_ENV, toLogLevel, type LogLevel } from '@tolvan/shared';
 import { errorMessage } from './error-message.js';
+import { LocalClock, RotatingLogFile, parseSize } from './log-file.js';
 
 export type { LogLevel };
 
@@ -39,7 +37,7 @@ export const LOG_SYMLINK_NAME = 'tlv-current.log';
 export const LOG_MAX_SIZE = '10m';
 export const LOG_MAX_TOTAL_BYTES = 200 * 1024 * 1024;
 export const LOG_RECOVERY_MS = 30_000;
-const LOG_TIMESTAMP_FORMAT = 'YYYY-MM-DD HH:mm:ss.SSS';
+export const LOG_RETENTION_MS = 14 * 24 * 60 * 60 * 1000;
 const LOG_FILE_PATTERN = /^tlv-.+\.log(\.gz)?$/;
 /** Failures of the log already reported on the error output; each is reported once. */
 const MAX_REPORTED_FAILURES = 32;
@@ -53,16 +51,27 @@ const originalConsole = {
   error: console.error,
 };
 
+/** Rank of each level: a line is written when its rank is at most the log's. */
+const LEVEL_RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 5 };
+/** What stands between the timestamp and the message, by level. */
+const LEVEL_TAG: Record<LogLevel, string> = {
+  error: ' [ERROR] [Server]: ',
+  warn: ' [WARN] [Server]: ',
+  info: ' [INFO] [Server]: ',
+  debug: ' [DEBUG] [Server]: ',
+};
+
 interface ActiveLogger {
-  winston: winston.Logger;
-  /** The file transport; absent while lines are dropped because no folder can be written. */
-  transport?: DailyRotateFile;
+  /** Rank of the lowest level written. */
+  rank: number;
+  /** The file; absent while lines are dropped because no folder can be written. */
+  file?: RotatingLogFile;
   directory: string;
   /** Set once its file failed; it is then replaced. */
   failed?: boolean;
-  /** The echo of its lines on the terminal, while there is one (a backend run on its own). */
-  terminal?: winston.transport;
 }
+
+const clock = new LocalClock();
 
 let active: ActiveLogger | undefined;
 /** The options the log was set up with (the folder it wants to write to, among others). */
@@ -242,13 +251,6 @@ function safeFallbackDirectory(fallback: string): string | undefined {
   }
 }
 
-const lineFormat = winston.format.combine(
-  winston.format.timestamp({ format: LOG_TIMESTAMP_FORMAT }),
-  winston.format.printf(
-    (info) => `${String(info.timestamp)} [${info.level.toUpperCase()}] [Server]: ${String(info.message)}`,
-  ),
-);
-
 function reportLogFailure(error: unknown): void {
   const key =
     error instanceof Error ? `${(error as NodeJS.ErrnoException).code ?? ''} ${error.message}` : String(error);
@@ -264,49 +266,29 @@ function reportLogFailure(error: unknown): void {
 
 /** A log that writes its lines into a daily rotating file of the folder. */
 function createFileLogger(options: LoggerOptions, directory: string): ActiveLogger {
-  const transport = new DailyRotateFile({
-    dirname: directory,
-    filename: `${LOG_FILE_PREFIX}%DATE%`,
-    extension: LOG_FILE_EXTENSION,
-    datePattern: 'YYYY-MM-DD',
-    maxSize: options.maxSize ?? LOG_MAX_SIZE,
-    maxFiles: '14d',
-    zippedArchive: true,
-    createSymlink: true,
-    symlinkName: LOG_SYMLINK_NAME,
-  });
-  const instance = winston.createLogger({
-    level: options.level ?? LOG_LEVEL,
-    format: lineFormat,
-    transports: [transport],
-    exitOnError: false,
-  });
-  const log: ActiveLogger = { winston: instance, transport, directory };
-  // A failure of the file being written (disk full, folder gone or unwritable) moves the log elsewhere;
-  // other failures of the transport (an archive it could not make) are only reported.
-  const fileStream = (transport as unknown as { logStream?: NodeJS.EventEmitter }).logStream;
-  fileStream?.on('error', (error: unknown) => onFileFailure(log, error));
-  transport.on('error', reportLogFailure);
-  instance.on('error', reportLogFailure);
   const maxTotalBytes = options.maxTotalBytes ?? LOG_MAX_TOTAL_BYTES;
-  transport.on('archive', () => pruneLogFolder(directory, maxTotalBytes));
+  const log: ActiveLogger = { rank: LEVEL_RANK[options.level ?? LOG_LEVEL], directory };
+  // A failure of the file being written (disk full, folder gone or unwritable) moves the log elsewhere;
+  // other failures (an archive it could not make) are only reported.
+  log.file = new RotatingLogFile({
+    directory,
+    prefix: LOG_FILE_PREFIX,
+    extension: LOG_FILE_EXTENSION,
+    linkName: LOG_SYMLINK_NAME,
+    maxBytes: parseSize(options.maxSize ?? LOG_MAX_SIZE),
+    retentionMs: LOG_RETENTION_MS,
+    onFailure: (error, unwritten) => onFileFailure(log, error, unwritten),
+    onReport: reportLogFailure,
+    onArchive: () => pruneLogFolder(directory, maxTotalBytes),
+  });
+  log.file.open(clock.stamp(Date.now()).date);
   pruneLogFolder(directory, maxTotalBytes);
-  if (terminalEcho) addTerminalEcho(log);
   return log;
 }
 
 /** A log that drops its lines (nowhere can be written); the terminal echo, if any, still shows them. */
 function createDroppingLogger(options: LoggerOptions, directory: string): ActiveLogger {
-  const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const instance = winston.createLogger({
-    level: options.level ?? LOG_LEVEL,
-    format: lineFormat,
-    transports: [new winston.transports.Stream({ stream: sink })],
-    exitOnError: false,
-  });
-  const log: ActiveLogger = { winston: instance, directory, failed: true };
-  if (terminalEcho) addTerminalEcho(log);
-  return log;
+  return { rank: LEVEL_RANK[options.level ?? LOG_LEVEL], directory, failed: true };
 }
 
 /** The log as the options want it: in its folder, else in the fallback folder (and back once it can). */
@@ -322,7 +304,7 @@ function openLogger(options: LoggerOptions): ActiveLogger {
  * The file of the log failed: report it (once), go on in the fallback folder and check from time
  * to time whether the log folder can be written again.
  */
-function onFileFailure(owner: ActiveLogger, error: unknown): void {
+function onFileFailure(owner: ActiveLogger, error: unknown, unwritten = ''): void {
   reportLogFailure(error);
   if (owner !== active || owner.failed) return;
   owner.failed = true;
@@ -333,6 +315,8 @@ function onFileFailure(owner: ActiveLogger, error: unknown): void {
   } else {
     active = createDroppingLogger(currentOptions, owner.directory);
   }
+  // The lines the failed file did not take go on in the new one, ahead of any later line.
+  if (unwritten !== '') active.file?.write(unwritten, clock.stamp(Date.now()).date);
   scheduleRecovery();
 }
 
@@ -371,12 +355,7 @@ function isWritableFolder(directory: string): boolean {
 
 /** Ends a log that is no longer used, without waiting and without letting its failures through. */
 function discardLogger(log: ActiveLogger): void {
-  try {
-    log.winston.end();
-    log.transport?.close?.();
-  } catch (error) {
-    reportLogFailure(error);
-  }
+  log.file?.end().catch(reportLogFailure);
 }
 
 /**
@@ -411,24 +390,19 @@ export function pruneLogFolder(directory: string, maxBytes: number): void {
 let terminalWatched = false;
 
 /** Echoes the log's lines, in the file's format, on the process's standard output. */
-function addTerminalEcho(log: ActiveLogger): void {
+function startTerminalEcho(): void {
   if (!terminalWatched) {
     terminalWatched = true;
     // A terminal that goes away (a closed pipe) ends the echo; unheard, its error would be logged and
     // echoed again without end.
     process.stdout.on('error', onTerminalError);
   }
-  log.terminal = new winston.transports.Stream({ stream: process.stdout });
-  log.winston.add(log.terminal);
+  terminalEcho = true;
 }
 
 function onTerminalError(error: unknown): void {
   if (!terminalEcho) return;
   terminalEcho = false;
-  if (active?.terminal) {
-    active.winston.remove(active.terminal);
-    active.terminal = undefined;
-  }
   write('warn', [`The terminal no longer takes output (${errorMessage(error)}); the log goes on in its file only`]);
 }
 
@@ -440,7 +414,12 @@ function ensureActive(): ActiveLogger {
 /** Writes one line at the level; never throws. */
 function write(level: LogLevel, args: readonly unknown[]): void {
   try {
-    ensureActive().winston.log(level, formatLogArgs(args));
+    const log = ensureActive();
+    if (LEVEL_RANK[level] > log.rank) return;
+    const { date, timestamp } = clock.stamp(Date.now());
+    const line = `${timestamp}${LEVEL_TAG[level]}${formatLogArgs(args)}\n`;
+    log.file?.write(line, date);
+    if (terminalEcho) process.stdout.write(line);
   } catch (error) {
     reportLogFailure(error);
   }
@@ -466,13 +445,12 @@ export function logAtLevel(level: string, ...parts: unknown[]): void {
  * console output into log lines. The shell calls this right after it has set the data-folder variable.
  */
 export function setupLogger(env: NodeJS.ProcessEnv = process.env): void {
-  const current = ensureActive();
+  ensureActive();
   if (env.RUN_MODE !== 'local') {
     redirectConsole();
   } else if (!terminalEcho) {
     // Run on its own, the backend shows its log on the terminal too; the file gets the same lines.
-    terminalEcho = true;
-    addTerminalEcho(current);
+    startTerminalEcho();
   }
 }
 
@@ -522,16 +500,13 @@ export async function closeLogger(): Promise<void> {
   if (!current) {
     return;
   }
+  const file = current.file;
+  if (!file) return;
   await settle((done) => {
-    current.winston.once('finish', done);
-    current.winston.end();
-  });
-  // The transport's file stream is flushed and closed only when the transport itself is closed.
-  const transport = current.transport;
-  if (!transport) return;
-  await settle((done) => {
-    transport.once('finish', done);
-    transport.close?.();
+    file.end().then(done, (error: unknown) => {
+      reportLogFailure(error);
+      done();
+    });
   });
 }
 
