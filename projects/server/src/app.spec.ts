@@ -1,6 +1,6 @@
 import { request as httpRequest, type Server } from 'node:http';
 import { connect as tcpConnect, type AddressInfo } from 'node:net';
-import type { Express } from 'express';
+import express, { type Express } from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { baseRoutesConfig, type HandlerKey } from '@tolvan/shared';
 import { MAX_BODY_BYTES, createApp, createHttpServer, resolveHttpPort } from './app.js';
@@ -10,6 +10,7 @@ import { presetController } from './controllers/preset.controller.js';
 import { speakerController } from './controllers/speaker.controller.js';
 import type { RouteHandler } from './utils/route-handler.js';
 import { logger } from './utils/logger.js';
+import { buildSpeakerRouter, type RouteConfigWithHandler } from './routes/speaker.routes.js';
 
 const servers: Server[] = [];
 
@@ -52,11 +53,39 @@ describe('routing', () => {
     ['POST', '/presets/7/apply', 'applyPreset', { id: '7' }],
     ['POST', '/presets/import', 'importPreset', {}],
     ['POST', '/presets', 'savePreset', {}],
+    ['GET', '/PRESETS/List', 'getPresetList', {}],
+    ['GET', '/devices/', 'getDevices', {}],
+    ['GET', '/devices?all=1', 'getDevices', {}],
+    ['GET', '/presets/a%20b%2Fc/', 'getPreset', { id: 'a b/c' }],
   ])('%s %s is served by %s', async (method, path, key, params) => {
     const base = await listen(createApp({ handlers: echoHandlers() }));
     const res = await fetch(base + path, { method });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ key, params, body: {} });
+  });
+
+  it('serves HEAD by the GET row and answers a path parameter that does not decode 500', async () => {
+    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const head = await fetch(`${base}/devices`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    const broken = await fetch(`${base}/presets/%E0`);
+    expect([broken.status, await broken.text()]).toEqual([500, 'Something went wrong!']);
+  });
+
+  it('lets the earlier of two matching rows serve, whichever of them has the parameter', async () => {
+    const template = baseRoutesConfig.find((route) => route.handlerKey === 'getPreset')!;
+    const row = (path: string, name: string): RouteConfigWithHandler => ({
+      ...template,
+      path,
+      handler: (req, res) => void res.json({ name, params: req.params }),
+    });
+    const app = express().use(
+      '/api/speaker',
+      buildSpeakerRouter([row('/presets/:id', 'any'), row('/presets/list', 'list'), row('/x/list', 'x')]),
+    );
+    const base = await listen(app);
+    expect(await (await fetch(`${base}/presets/list`)).json()).toEqual({ name: 'any', params: { id: 'list' } });
+    expect(await (await fetch(`${base}/x/list`)).json()).toEqual({ name: 'x', params: {} });
   });
 
   it('parses a JSON body', async () => {
@@ -75,6 +104,9 @@ describe('routing', () => {
     ['POST', '/api/speaker/devices'],
     ['GET', '/api/speaker/presets/1/2'],
     ['GET', '/elsewhere'],
+    ['GET', '/api/speaker/devices//'],
+    ['POST', '/api/speaker/presets//apply'],
+    ['OPTIONS', '/api/speaker/devices'],
   ])('%s %s is answered 404', async (method, path) => {
     const base = await listen(createApp({ handlers: echoHandlers() }));
     const res = await fetch(base.replace('/api/speaker', '') + path, { method });

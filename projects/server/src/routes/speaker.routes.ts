@@ -1,4 +1,4 @@
-import { Router, type Request, type Response } from 'express';
+import type { Request, RequestHandler, Response } from 'express';
 import { DISCOVERY_RESTARTED_MESSAGE, baseRoutesConfig, type HandlerKey, type RouteConfig } from '@tolvan/shared';
 import { DeviceDiscoveryController } from '../controllers/device-discovery.controller.js';
 import { firmwareController } from '../controllers/firmware.controller.js';
@@ -48,13 +48,85 @@ export function withHandlers(mapping: HandlerMapping = handlerMapping): RouteCon
 
 export const routesConfigWithHandlers: readonly RouteConfigWithHandler[] = withHandlers();
 
-/** A router holding the rows in table order: the first row that matches serves the request. */
-export function buildSpeakerRouter(routes: readonly RouteConfigWithHandler[] = routesConfigWithHandlers): Router {
-  const router = Router();
-  for (const route of routes) {
-    router[route.method](route.path, route.handler);
-  }
-  return router;
+/** A row as the lookup holds it. */
+interface RouteEntry {
+  /** Place of the row in the table; of two rows that match, the earlier one serves. */
+  order: number;
+  handler: RouteHandler;
+  /** Index of the path segment that is the path parameter ":id", or -1. */
+  paramAt: number;
 }
 
-export const speakerRoutes: Router = buildSpeakerRouter();
+const PARAM = ':id';
+
+/** Error of a path parameter that is not valid percent-encoding (answered by the general error reply). */
+function paramDecodeError(value: string, error: unknown): Error {
+  const failure = error instanceof Error ? error : new URIError(String(error));
+  failure.message = `Failed to decode param '${value}'`;
+  (failure as Error & { status?: number }).status = 400;
+  return failure;
+}
+
+/**
+ * Serves the rows below the base path: the first row in table order whose method and path match.
+ * Rows are looked up by method and path in a map: a request's own path, and the path with each of
+ * its segments taken for ":id". Paths match without regard to case and with or without one
+ * trailing slash; a HEAD request is served by the GET row; ":id" is one non-empty segment, handed
+ * over decoded. A handler's failure, thrown or rejected, goes to the general error reply.
+ */
+export function buildSpeakerRouter(
+  routes: readonly RouteConfigWithHandler[] = routesConfigWithHandlers,
+): RequestHandler {
+  const table = new Map<string, RouteEntry>();
+  routes.forEach((route, order) => {
+    const segments = route.path.toLowerCase().split('/');
+    const key = `${route.method} ${segments.join('/')}`;
+    if (!table.has(key)) table.set(key, { order, handler: route.handler, paramAt: segments.indexOf(PARAM) });
+  });
+
+  return (req, res, next) => {
+    const method = req.method === 'HEAD' ? 'get' : req.method.toLowerCase();
+    const url = req.url;
+    const queryAt = url.indexOf('?');
+    let path = queryAt < 0 ? url : url.slice(0, queryAt);
+    if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
+    const lower = path.toLowerCase();
+
+    let found = table.get(`${method} ${lower}`);
+    const segments = lower.split('/');
+    for (let i = 1; i < segments.length; i++) {
+      if (segments[i] === '') continue;
+      const saved = segments[i];
+      segments[i] = PARAM;
+      const entry = table.get(`${method} ${segments.join('/')}`);
+      segments[i] = saved;
+      if (entry !== undefined && entry.paramAt === i && (found === undefined || entry.order < found.order)) {
+        found = entry;
+      }
+    }
+    if (found === undefined) {
+      next();
+      return;
+    }
+
+    if (found.paramAt >= 0) {
+      const raw = path.split('/')[found.paramAt];
+      try {
+        req.params = { id: decodeURIComponent(raw) };
+      } catch (error) {
+        next(paramDecodeError(raw, error));
+        return;
+      }
+    } else {
+      req.params = {};
+    }
+    try {
+      const result = found.handler(req, res);
+      if (result instanceof Promise) result.catch((error: unknown) => next(error ?? new Error('Rejected promise')));
+    } catch (error) {
+      next(error);
+    }
+  };
+}
+
+export const speakerRoutes: RequestHandler = buildSpeakerRouter();
