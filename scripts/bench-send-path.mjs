@@ -11,7 +11,7 @@
 //
 //   node scripts/bench-send-path.mjs [--pairs N] [--requests N] [--cpu-prof DIR]
 //
-// --cpu-prof DIR writes a CPU profile of the backend (node --cpu-prof) into DIR.
+// --cpu-prof DIR writes a CPU profile of the backend (node --cpu-prof, a sample every 25 µs) into DIR.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
@@ -197,7 +197,7 @@ async function side(port) {
 }
 
 const backend = startChild(
-  [...(profDir ? ['--cpu-prof', '--cpu-prof-dir', profDir] : []), '--input-type=module', '-e', BACKEND_SOURCE],
+  [...(profDir ? ['--cpu-prof', '--cpu-prof-interval', '25', '--cpu-prof-dir', profDir] : []), '--input-type=module', '-e', BACKEND_SOURCE],
   { TOLVAN_USER_DATA_DIR: dataDir, PORT: String(BACKEND_PORT), RUN_MODE: '' },
 );
 const floor = startChild(['-e', FLOOR_SOURCE], {});

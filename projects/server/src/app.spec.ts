@@ -54,6 +54,7 @@ describe('routing', () => {
     ['POST', '/presets/import', 'importPreset', {}],
     ['POST', '/presets', 'savePreset', {}],
     ['GET', '/PRESETS/List', 'getPresetList', {}],
+    ['GET', '/../../api/Speaker/devices', 'getDevices', {}],
     ['GET', '/devices/', 'getDevices', {}],
     ['GET', '/devices?all=1', 'getDevices', {}],
     ['GET', '/presets/a%20b%2Fc/', 'getPreset', { id: 'a b/c' }],
@@ -80,7 +81,6 @@ describe('routing', () => {
       handler: (req, res) => void res.json({ name, params: req.params }),
     });
     const app = express().use(
-      '/api/speaker',
       buildSpeakerRouter([row('/presets/:id', 'any'), row('/presets/list', 'list'), row('/x/list', 'x')]),
     );
     const base = await listen(app);
@@ -107,6 +107,9 @@ describe('routing', () => {
     ['GET', '/api/speaker/devices//'],
     ['POST', '/api/speaker/presets//apply'],
     ['OPTIONS', '/api/speaker/devices'],
+    ['GET', '/api/speakers/devices'],
+    ['GET', '/api/speaker'],
+    ['GET', '/devices'],
   ])('%s %s is answered 404', async (method, path) => {
     const base = await listen(createApp({ handlers: echoHandlers() }));
     const res = await fetch(base.replace('/api/speaker', '') + path, { method });

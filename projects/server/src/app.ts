@@ -6,13 +6,7 @@ import express, {
   type RequestHandler,
   type Response,
 } from 'express';
-import {
-  API_BASE_PATH,
-  FORBIDDEN_MESSAGE,
-  GENERAL_ERROR_MESSAGE,
-  HTTP_PORT,
-  REQUEST_BODY_TOO_LARGE_MESSAGE,
-} from '@tolvan/shared';
+import { FORBIDDEN_MESSAGE, GENERAL_ERROR_MESSAGE, HTTP_PORT, REQUEST_BODY_TOO_LARGE_MESSAGE } from '@tolvan/shared';
 import { answerClientError, isAllowedLocalRequest } from './routes/request-guard.js';
 import {
   buildSpeakerRouter,
@@ -60,6 +54,14 @@ const declaredBodyLimit: RequestHandler = (req, res, next) => {
   next();
 };
 
+/** Whether the request's content type is JSON ("application/json", any parameters, any case). */
+function isJsonContent(req: Request): boolean {
+  const header = req.headers['content-type'];
+  if (header === undefined) return false;
+  const end = header.indexOf(';');
+  return (end < 0 ? header : header.slice(0, end)).trim().toLowerCase() === 'application/json';
+}
+
 /** Whether the request carries a body at all (a length above 0 or a chunked transfer). */
 function hasBody(req: Request): boolean {
   return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
@@ -97,7 +99,7 @@ const readBody: RequestHandler = (req, res, next) => {
   };
   const onEnd = () => {
     cleanup();
-    if (!req.is('application/json')) {
+    if (!isJsonContent(req)) {
       req.body = {};
       next();
       return;
@@ -152,13 +154,15 @@ const generalErrorReply: ErrorRequestHandler = (error: unknown, _req, res, _next
 export function createApp(options: AppOptions = {}): Express {
   const app = express();
   app.disable('x-powered-by');
+  // No client asks again with If-None-Match; hashing every reply for an ETag is work for nothing.
+  app.set('etag', false);
   app.use(localOnly);
   app.use(declaredBodyLimit);
   app.use(readBody);
   const router = options.handlers
     ? buildSpeakerRouter(withHandlers({ ...handlerMapping, ...options.handlers }))
     : speakerRoutes;
-  app.use(API_BASE_PATH, router);
+  app.use(router);
   app.use(notFound);
   app.use(generalErrorReply);
   return app;

@@ -1,5 +1,11 @@
 import type { Request, RequestHandler, Response } from 'express';
-import { DISCOVERY_RESTARTED_MESSAGE, baseRoutesConfig, type HandlerKey, type RouteConfig } from '@tolvan/shared';
+import {
+  API_BASE_PATH,
+  DISCOVERY_RESTARTED_MESSAGE,
+  baseRoutesConfig,
+  type HandlerKey,
+  type RouteConfig,
+} from '@tolvan/shared';
 import { DeviceDiscoveryController } from '../controllers/device-discovery.controller.js';
 import { firmwareController } from '../controllers/firmware.controller.js';
 import { presetController } from '../controllers/preset.controller.js';
@@ -68,7 +74,8 @@ function paramDecodeError(value: string, error: unknown): Error {
 }
 
 /**
- * Serves the rows below the base path: the first row in table order whose method and path match.
+ * Serves the rows below the base path ("/api/speaker"), mounted at the root of the app: the first
+ * row in table order whose method and path match.
  * Rows are looked up by method and path in a map: a request's own path, and the path with each of
  * its segments taken for ":id". Paths match without regard to case and with or without one
  * trailing slash; a HEAD request is served by the GET row; ":id" is one non-empty segment, handed
@@ -76,10 +83,11 @@ function paramDecodeError(value: string, error: unknown): Error {
  */
 export function buildSpeakerRouter(
   routes: readonly RouteConfigWithHandler[] = routesConfigWithHandlers,
+  basePath: string = API_BASE_PATH,
 ): RequestHandler {
   const table = new Map<string, RouteEntry>();
   routes.forEach((route, order) => {
-    const segments = route.path.toLowerCase().split('/');
+    const segments = `${basePath}${route.path}`.toLowerCase().split('/');
     const key = `${route.method} ${segments.join('/')}`;
     if (!table.has(key)) table.set(key, { order, handler: route.handler, paramAt: segments.indexOf(PARAM) });
   });
