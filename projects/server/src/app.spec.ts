@@ -1,6 +1,5 @@
 import { request as httpRequest, type Server } from 'node:http';
 import { connect as tcpConnect, type AddressInfo } from 'node:net';
-import express, { type Express } from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { baseRoutesConfig, type HandlerKey } from '@tolvan/shared';
 import { MAX_BODY_BYTES, createApp, createHttpServer, resolveHttpPort } from './app.js';
@@ -10,11 +9,12 @@ import { presetController } from './controllers/preset.controller.js';
 import { speakerController } from './controllers/speaker.controller.js';
 import type { RouteHandler } from './utils/route-handler.js';
 import { logger } from './utils/logger.js';
+import { ApiApp } from './utils/http-app.js';
 import { buildSpeakerRouter, type RouteConfigWithHandler } from './routes/speaker.routes.js';
 
 const servers: Server[] = [];
 
-async function listen(app: Express): Promise<string> {
+async function listen(app: ApiApp): Promise<string> {
   const server = createHttpServer(app).listen(0, '127.0.0.1');
   servers.push(server);
   await new Promise((resolve) => server.once('listening', resolve));
@@ -80,7 +80,7 @@ describe('routing', () => {
       path,
       handler: (req, res) => void res.json({ name, params: req.params }),
     });
-    const app = express().use(
+    const app = new ApiApp().use(
       buildSpeakerRouter([row('/presets/:id', 'any'), row('/presets/list', 'list'), row('/x/list', 'x')]),
     );
     const base = await listen(app);

@@ -1,11 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import express, {
-  type ErrorRequestHandler,
-  type Express,
-  type Request,
-  type RequestHandler,
-  type Response,
-} from 'express';
+import type { Server } from 'node:http';
 import { FORBIDDEN_MESSAGE, GENERAL_ERROR_MESSAGE, HTTP_PORT, REQUEST_BODY_TOO_LARGE_MESSAGE } from '@tolvan/shared';
 import { answerClientError, isAllowedLocalRequest } from './routes/request-guard.js';
 import {
@@ -17,6 +10,13 @@ import {
 } from './routes/speaker.routes.js';
 import { logger } from './utils/logger.js';
 import { errorMessage } from './utils/error-message.js';
+import {
+  ApiApp,
+  type ErrorRequestHandler,
+  type Request,
+  type RequestHandler,
+  type Response,
+} from './utils/http-app.js';
 
 export interface AppOptions {
   /** Replaces some handlers of the route table (tests). */
@@ -151,11 +151,8 @@ const generalErrorReply: ErrorRequestHandler = (error: unknown, _req, res, _next
 };
 
 /** The backend's HTTP interface under "/api/speaker". */
-export function createApp(options: AppOptions = {}): Express {
-  const app = express();
-  app.disable('x-powered-by');
-  // No client asks again with If-None-Match; hashing every reply for an ETag is work for nothing.
-  app.set('etag', false);
+export function createApp(options: AppOptions = {}): ApiApp {
+  const app = new ApiApp();
   app.use(localOnly);
   app.use(declaredBodyLimit);
   app.use(readBody);
@@ -172,8 +169,8 @@ export function createApp(options: AppOptions = {}): Express {
  * The HTTP server of the interface: the app, and a JSON {message} for every request the HTTP parser
  * itself refuses (400, 408, 431).
  */
-export function createHttpServer(app: Express): Server {
-  const server = createServer(app);
+export function createHttpServer(app: ApiApp): Server {
+  const server = app.createServer();
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => answerClientError(error, socket));
   return server;
 }

@@ -1,4 +1,4 @@
-import type { Response } from 'express';
+import type { Response } from '../utils/http-app.js';
 import {
   CommandType,
   INVALID_PRESET_ID_MESSAGE,

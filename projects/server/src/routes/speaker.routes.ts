@@ -1,4 +1,4 @@
-import type { Request, RequestHandler, Response } from 'express';
+import type { Request, RequestHandler, Response } from '../utils/http-app.js';
 import {
   API_BASE_PATH,
   DISCOVERY_RESTARTED_MESSAGE,
@@ -93,8 +93,8 @@ export function buildSpeakerRouter(
   });
 
   return (req, res, next) => {
-    const method = req.method === 'HEAD' ? 'get' : req.method.toLowerCase();
-    const url = req.url;
+    const method = req.method === 'HEAD' ? 'get' : (req.method ?? '').toLowerCase();
+    const url = req.url ?? '';
     const queryAt = url.indexOf('?');
     let path = queryAt < 0 ? url : url.slice(0, queryAt);
     if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
