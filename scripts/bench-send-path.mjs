@@ -197,7 +197,12 @@ async function side(port) {
 }
 
 const backend = startChild(
-  [...(profDir ? ['--cpu-prof', '--cpu-prof-interval', '25', '--cpu-prof-dir', profDir] : []), '--input-type=module', '-e', BACKEND_SOURCE],
+  [
+    ...(profDir ? ['--cpu-prof', '--cpu-prof-interval', '25', '--cpu-prof-dir', profDir] : []),
+    '--input-type=module',
+    '-e',
+    BACKEND_SOURCE,
+  ],
   { TOLVAN_USER_DATA_DIR: dataDir, PORT: String(BACKEND_PORT), RUN_MODE: '' },
 );
 const floor = startChild(['-e', FLOOR_SOURCE], {});

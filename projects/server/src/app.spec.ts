@@ -145,6 +145,53 @@ describe('routing', () => {
   });
 });
 
+describe('replies', () => {
+  const reply = (answer: RouteHandler) => listen(createApp({ handlers: { getDevices: answer } }));
+  it.each<[string, RouteHandler, string, number, string | null, string]>([
+    [
+      'JSON',
+      (_req, res) => res.status(200).json([{ ip: '10.0.0.2' }]),
+      'GET',
+      200,
+      'application/json; charset=utf-8',
+      '[{"ip":"10.0.0.2"}]',
+    ],
+    [
+      'plain text',
+      (_req, res) => res.status(400).type('text/plain').send('Invalid command type'),
+      'GET',
+      400,
+      'text/plain; charset=utf-8',
+      'Invalid command type',
+    ],
+    ['text without a type', (_req, res) => res.send('ü'), 'GET', 200, 'text/html; charset=utf-8', 'ü'],
+    [
+      'a record sent',
+      (_req, res) => res.status(201).send({ a: 1 }),
+      'GET',
+      201,
+      'application/json; charset=utf-8',
+      '{"a":1}',
+    ],
+    ['a bare status', (_req, res) => res.sendStatus(409), 'GET', 409, 'text/plain; charset=utf-8', 'Conflict'],
+    ['no content', (_req, res) => res.status(204).send('dropped'), 'GET', 204, null, ''],
+    ['HEAD of JSON', (_req, res) => res.json({ a: 1 }), 'HEAD', 200, 'application/json; charset=utf-8', ''],
+  ])('%s', async (_name, answer, method, status, type, body) => {
+    const res = await fetch(`${await reply(answer)}/devices`, { method });
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([status, type, body]);
+    if (method !== 'HEAD' && status !== 204) {
+      expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(body)));
+    }
+  });
+
+  it('answers a request no step answers 404 "Not Found", and an invalid status code is a failure', async () => {
+    const res = await fetch(`${await reply((_req, res) => void res.status(1000).end())}/devices`);
+    expect([res.status, await res.text()]).toEqual([500, 'Something went wrong!']);
+    const none = await fetch(`${await reply(() => {})}/nothing`);
+    expect([none.status, await none.text()]).toEqual([404, 'Not Found']);
+  });
+});
+
 describe('general error reply', () => {
   const failing: Record<string, RouteHandler> = {
     'a synchronous throw': () => {
