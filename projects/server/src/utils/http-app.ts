@@ -13,11 +13,19 @@ export class ApiRequest extends IncomingMessage {
   }
 }
 
+/** Content types as sent, by the type a handler gave; the interface uses a handful. */
+const fullTypes = new Map<string, string>();
+
 /** Text and JSON content types always name their character set, as the interface has always sent them. */
 function withCharset(type: string): string {
-  if (/;\s*charset=/i.test(type)) return type;
-  const base = type.split(';')[0].trim().toLowerCase();
-  return base.startsWith('text/') || base === 'application/json' ? `${type}; charset=utf-8` : type;
+  let full = fullTypes.get(type);
+  if (full === undefined) {
+    const base = type.split(';')[0].trim().toLowerCase();
+    const textual = base.startsWith('text/') || base === 'application/json';
+    full = textual && !/;\s*charset=/i.test(type) ? `${type}; charset=utf-8` : type;
+    if (fullTypes.size < 64) fullTypes.set(type, full);
+  }
+  return full;
 }
 
 /** A reply of the HTTP interface, with the few chainable writers its handlers use. */

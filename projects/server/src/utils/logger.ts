@@ -146,6 +146,8 @@ export function formatLogArg(arg: unknown): string {
 
 /** The arguments of one call joined with single blanks, objects and lists as JSON. */
 export function formatLogArgs(args: readonly unknown[]): string {
+  // Most lines are one text.
+  if (args.length === 1 && typeof args[0] === 'string') return args[0];
   return args.map(formatLogArg).join(' ');
 }
 
