@@ -12,6 +12,7 @@ import {
   unlink,
   unlinkSync,
   write,
+  writeSync,
 } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -42,6 +43,10 @@ interface Chunk {
   text: string;
 }
 
+/** Files with lines still queued; the process writes them out as it exits. */
+const liveFiles = new Set<RotatingLogFile>();
+let exitHooked = false;
+
 /**
  * The log's files: a file per day (local date of its lines), a further file of the same day once
  * one is over the size limit, each finished file compressed with gzip (".gz" added), a link to the
@@ -62,7 +67,32 @@ export class RotatingLogFile {
   private readonly archives = new Set<Promise<void>>();
   private drained: (() => void) | undefined;
 
-  constructor(private readonly options: LogFileOptions) {}
+  constructor(private readonly options: LogFileOptions) {
+    if (!exitHooked) {
+      exitHooked = true;
+      process.on('exit', () => {
+        for (const file of liveFiles) file.writeNow();
+      });
+    }
+  }
+
+  /** Writes the queued lines at once, blocking (the process is ending and waits for nothing). */
+  writeNow(): void {
+    liveFiles.delete(this);
+    if (this.failed) return;
+    try {
+      while (this.queue.length > 0) {
+        const chunk = this.queue[0];
+        const data = Buffer.from(chunk.text, 'utf8');
+        const fd = this.ensureFile(chunk.date, data.length);
+        this.queue.shift();
+        this.size += data.length;
+        for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset);
+      }
+    } catch (error) {
+      this.options.onReport(error);
+    }
+  }
 
   /** Queues text (whole lines) dated `date` ("YYYY-MM-DD"). */
   write(text: string, date: string): void {
@@ -73,6 +103,7 @@ export class RotatingLogFile {
     } else {
       this.queue.push({ date, text });
     }
+    liveFiles.add(this);
     if (!this.scheduled && !this.writing) {
       this.scheduled = true;
       setImmediate(() => {
@@ -107,15 +138,6 @@ export class RotatingLogFile {
     await Promise.all([...this.archives]);
   }
 
-  /** Stops at once without writing the queue; returns the queued text. */
-  abandon(): string {
-    const unwritten = this.takeQueue();
-    this.ended = true;
-    this.failed = true;
-    this.closeFile();
-    return unwritten;
-  }
-
   private takeQueue(): string {
     const text = this.queue.map((chunk) => chunk.text).join('');
     this.queue.length = 0;
@@ -126,6 +148,7 @@ export class RotatingLogFile {
     const chunk = this.queue.shift();
     if (chunk === undefined || this.failed) {
       this.writing = false;
+      liveFiles.delete(this);
       this.drained?.();
       return;
     }
@@ -166,6 +189,7 @@ export class RotatingLogFile {
     if (this.failed) return;
     this.failed = true;
     this.writing = false;
+    liveFiles.delete(this);
     const unwritten = this.takeQueue();
     this.closeFile();
     this.drained?.();

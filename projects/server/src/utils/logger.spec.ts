@@ -32,6 +32,7 @@ import {
   restoreConsole,
   setupLogger,
 } from './logger.js';
+import { RotatingLogFile } from './log-file.js';
 
 const LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[(INFO|WARN|ERROR|DEBUG)\] \[Server\]: (.*)$/;
 
@@ -411,6 +412,31 @@ describe('daily files', () => {
     expect(readFileSync(join(dir, `tlv-${today}.1.log`), 'utf8')).toMatch(
       /^earlier run\n.* \[INFO\] \[Server\]: again\n$/,
     );
+  });
+});
+
+describe('lines still queued when the process ends', () => {
+  it('are written at once, in order, into the file of their day', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvan-log-'));
+    const file = new RotatingLogFile({
+      directory: dir,
+      prefix: 'tlv-',
+      extension: '.log',
+      linkName: 'tlv-current.log',
+      maxBytes: 1024,
+      retentionMs: 14 * 86_400_000,
+      onFailure: (error) => {
+        throw error;
+      },
+      onReport: (error) => {
+        throw error;
+      },
+      onArchive: () => {},
+    });
+    file.write('a\n', '2025-05-18');
+    file.write('b\n', '2025-05-18');
+    file.writeNow();
+    expect(readFileSync(join(dir, 'tlv-2025-05-18.log'), 'utf8')).toBe('a\nb\n');
   });
 });
 
