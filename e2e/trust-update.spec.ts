@@ -51,7 +51,7 @@ describe.skipIf(unavailable)('the packaged shell trusts only a signed, bounded u
 
   const launch = () =>
     rig.launch({ env: { TOLVAN_UPDATE_FEED_URL: feed.url, TOLVAN_UPDATE_PUBLIC_KEY: key.publicKeyFile } });
-  const updaterError = (log: string) => /Error in auto-updater\.\s+(.*)/.exec(log)?.[1];
+  const updaterError = (log: string) => /Error in auto-updater\.\s+(?:Error: )?(.*)/.exec(log)?.[1];
   const boxOpen = (title: string) => Boolean(xdo(rig.display.display, 'search', '--onlyvisible', '--name', title));
 
   it.each([

@@ -4,6 +4,8 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUpdateStatusInfo } from '@tolvan/shared';
 import {
@@ -364,6 +366,14 @@ describe('self-update against a loopback feed', () => {
   describe('time-outs', () => {
     /** Only the timers: the sockets keep running on their own. */
     const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    /**
+     * A full garbage collection: what a long wait in a running application brings. fetch keeps its
+     * hold on a body it handed over only weakly; the time-out must still end it.
+     */
+    const collectGarbage = () => {
+      setFlagsFromString('--expose-gc');
+      (runInNewContext('gc') as () => void)();
+    };
     /** Whether the promise is still pending after the sockets' pending work (no fake-timer waits here). */
     const pending = async (promise: Promise<unknown>) => {
       for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
@@ -386,6 +396,7 @@ describe('self-update against a loopback feed', () => {
         (error: Error) => error.message,
       );
       await firstByte;
+      collectGarbage();
       await vi.advanceTimersByTimeAsync(29_900);
       expect(await pending(result)).toBe(true);
       await vi.advanceTimersByTimeAsync(200);
@@ -409,6 +420,7 @@ describe('self-update against a loopback feed', () => {
         (error: Error) => error.message,
       );
       await firstPart;
+      collectGarbage();
       await vi.advanceTimersByTimeAsync(29_900);
       expect(await pending(result)).toBe(true);
       await vi.advanceTimersByTimeAsync(200);
@@ -545,13 +557,21 @@ describe('self-update pieces', () => {
   });
 
   it.each([
-    { notes: 'short', box: 'short' },
-    { notes: 'x'.repeat(RELEASE_NOTES_MAX_CHARS), box: 'x'.repeat(RELEASE_NOTES_MAX_CHARS) },
-    { notes: 'x'.repeat(RELEASE_NOTES_MAX_CHARS + 1), box: `${'x'.repeat(RELEASE_NOTES_MAX_CHARS - 1)}…` },
-    // Emoji are two UTF-16 halves each: the cut never splits one.
-    { notes: '😀'.repeat(3000), box: '😀'.repeat(3000) },
-    { notes: '😀'.repeat(5000), box: `${'😀'.repeat(RELEASE_NOTES_MAX_CHARS - 1)}…` },
-  ])('release notes of $notes.length UTF-16 units reach the box as $box.length', ({ notes, box }) => {
+    { name: 'short notes', notes: 'short', box: 'short' },
+    { name: 'exactly the limit', notes: 'x'.repeat(RELEASE_NOTES_MAX_CHARS), box: 'x'.repeat(RELEASE_NOTES_MAX_CHARS) },
+    {
+      name: 'one past the limit',
+      notes: 'x'.repeat(RELEASE_NOTES_MAX_CHARS + 1),
+      box: `${'x'.repeat(RELEASE_NOTES_MAX_CHARS - 1)}…`,
+    },
+    // Emoji are two UTF-16 halves each: the limit counts characters, and the cut never splits one.
+    { name: 'emoji within the limit', notes: '😀'.repeat(3000), box: '😀'.repeat(3000) },
+    {
+      name: 'emoji past the limit',
+      notes: '😀'.repeat(5000),
+      box: `${'😀'.repeat(RELEASE_NOTES_MAX_CHARS - 1)}…`,
+    },
+  ])('release notes for the boxes: $name', ({ notes, box }) => {
     expect(releaseNotesForBox(notes)).toBe(box);
   });
 

@@ -121,16 +121,28 @@ export function verifyFeedSignature(bytes: Uint8Array, signatureText: string, pu
   if (!valid) throw new Error(`The update feed's signature is not valid (${SIGNATURE_FILE})`);
 }
 
-/** The chunks of a body; leaving the loop early cancels the rest of it. */
-async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+/**
+ * The chunks of a body until it ends or the signal aborts; leaving the loop early cancels the rest
+ * of it. The signal is watched here as well as by fetch: fetch does not always end a body it has
+ * already handed over, and a server that sends a byte now and then would keep it going.
+ */
+async function* chunksOf(body: ReadableStream<Uint8Array>, signal: AbortSignal): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
+  let onAbort: (() => void) | undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(new Error('aborted'));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+  aborted.catch(() => undefined);
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await Promise.race([reader.read(), aborted]);
       if (done) return;
       yield value;
     }
   } finally {
+    if (onAbort) signal.removeEventListener('abort', onAbort);
     await reader.cancel().catch(() => undefined);
   }
 }
@@ -139,7 +151,7 @@ async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8
  * Reads a response body whole within the deadline's signal and at most `limit` bytes; a longer
  * body is refused as soon as it passes the limit.
  */
-async function readBounded(response: Response, limit: number, what: string): Promise<Buffer> {
+async function readBounded(response: Response, limit: number, what: string, signal: AbortSignal): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
     await response.body?.cancel().catch(() => undefined);
@@ -148,7 +160,7 @@ async function readBounded(response: Response, limit: number, what: string): Pro
   const chunks: Buffer[] = [];
   let length = 0;
   if (response.body) {
-    for await (const chunk of chunksOf(response.body)) {
+    for await (const chunk of chunksOf(response.body, signal)) {
       length += chunk.length;
       if (length > limit) throw new Error(`${what} is larger than ${limit} bytes`);
       chunks.push(Buffer.from(chunk));
@@ -283,7 +295,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         await response.body?.cancel().catch(() => undefined);
         return response.status;
       }
-      return readBounded(response, limit, name);
+      return readBounded(response, limit, name, abort.signal);
     };
     try {
       const [yml, signature] = await Promise.all([
@@ -375,7 +387,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       const hash = createHash('sha512');
       let transferred = 0;
       let reported = -1;
-      for await (const chunk of chunksOf(response.body)) {
+      for await (const chunk of chunksOf(response.body, abort.signal)) {
         idle();
         if (transferred + chunk.length > size) {
           throw new Error(`The download is larger than the feed's ${size} bytes`);
