@@ -108,8 +108,8 @@ describe('self-update against a loopback feed', () => {
   let client: UpdateClient;
   let check: () => void;
 
-  const setUp = (currentVersion = '1.1.2', publicKey = () => KEY.publicPem) => {
-    client = new UpdateClient({ currentVersion, tempDir: temp, publicKey, platform: 'linux', log });
+  const setUp = (currentVersion = '1.1.2', publicKey = () => KEY.publicPem, fetchFn?: typeof fetch) => {
+    client = new UpdateClient({ currentVersion, tempDir: temp, publicKey, platform: 'linux', log, fetch: fetchFn });
     client.setFeedURL(feed.url);
     const window = { send: (_: string, info: AppUpdateStatusInfo) => sent.push(info), isDestroyed: () => false };
     const deps: AutoUpdaterDeps = {
@@ -275,23 +275,23 @@ describe('self-update against a loopback feed', () => {
 
   it('reports and logs download progress at most once per whole percent', async () => {
     feed.publish(latestYml('1.2.0'));
-    // 2,000 small pieces: 0.05 % each.
-    feed.files.set(INSTALLER_PATH, (res) => {
-      res.writeHead(200, { 'Content-Length': INSTALLER.length });
-      let at = 0;
-      const next = () => {
-        if (at >= INSTALLER.length) return void res.end();
-        res.write(INSTALLER.subarray(at, at + 100));
-        at += 100;
-        setImmediate(next);
-      };
-      next();
+    // The installer in 2,000 pieces of 0.05 % each, exactly as they arrive (sockets would merge them).
+    let at = 0;
+    const pieces = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= INSTALLER.length) return controller.close();
+        controller.enqueue(INSTALLER.subarray(at, (at += 100)));
+      },
     });
-    setUp();
+    setUp('1.1.2', undefined, async (input, init) =>
+      String(input).endsWith(INSTALLER_PATH)
+        ? new Response(pieces, { headers: { 'Content-Length': String(INSTALLER.length) } })
+        : fetch(input, init),
+    );
     await client.checkForUpdates();
     await client.downloadUpdate();
     const progress = sent.filter((s) => s.status === 'downloading');
-    expect(progress.length).toBeGreaterThan(50);
+    expect(progress.length).toBeGreaterThan(90);
     expect(progress.length).toBeLessThanOrEqual(101);
     const logged = log.lines.filter((l) => l.startsWith('info Download progress:'));
     expect(logged).toEqual([...new Set(logged)]);
