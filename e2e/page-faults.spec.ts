@@ -92,6 +92,21 @@ const spreadOf = (rig: AppRig, n: number) =>
     return dot.left - (container.left + 38);
   });
 
+async function chooseMode(rig: AppRig, label: string): Promise<void> {
+  const mode = `${FRAME} lib-filter-dropdown-list`;
+  await rig.click(`${mode} .lib-dropdown__header`);
+  await rig.element(`${mode} .lib-dropdown__entry`);
+  for (const entry of await rig.page.$$(`${mode} .lib-dropdown__entry`)) {
+    if ((await entry.evaluate((el) => el.textContent?.trim())) === label) {
+      const b = (await entry.boundingBox())!;
+      await rig.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+      await rig.waitForText(`${mode} .lib-dropdown__header`, label);
+      return;
+    }
+  }
+  throw new Error(`no mode ${label}`);
+}
+
 describe.skipIf(unavailable)('what the window sends and shows', () => {
   const rig = useAppRig({
     speakers: [
@@ -178,6 +193,41 @@ describe.skipIf(unavailable)('what the window sends and shows', () => {
     expect(Math.abs((await spreadOf(rig, 0)) - sent * 4.5)).toBeLessThan(0.5);
   });
 
+  it('the filter chart takes its size from its settled frame, at 1280×720 and maximised', async () => {
+    await chooseMode(rig, 'Filter');
+    for (const size of ['1280x720', 'maximised'] as const) {
+      if (size === '1280x720') await rig.resizeWindow(1280, 720);
+      else await rig.maximise();
+      const measured = await rig.page
+        .waitForFunction(
+          (wanted: string) => {
+            if (window.innerWidth <= 1280 !== (wanted === '1280x720')) return false;
+            const frame = document.querySelector('.eq-filter-container');
+            const svg = document.querySelector('app-eq-filter #filterGraph svg');
+            if (!frame || !svg) return false;
+            const ratio = window.innerHeight <= 720 ? 0.5 : window.innerHeight <= 900 ? 0.6 : 0.7;
+            const r = frame.getBoundingClientRect();
+            const chart = { width: Number(svg.getAttribute('width')), height: Number(svg.getAttribute('height')) };
+            const ok = Math.abs(chart.height - r.height * ratio) < 0.5 && Math.abs(chart.width - (r.width - 32)) < 0.5;
+            return ok ? { ...chart, frameHeight: r.height } : false;
+          },
+          { timeout: 5000 },
+          size,
+        )
+        .then(async (h) => (await h.jsonValue()) as { width: number; height: number; frameHeight: number })
+        .catch(async () => {
+          const seen = await rig.page.$eval('app-eq-filter #filterGraph svg', (svg) => [
+            svg.getAttribute('width'),
+            svg.getAttribute('height'),
+          ]);
+          throw new Error(`the chart stayed at ${seen.join(' × ')}`);
+        });
+      expect(measured.height).toBeGreaterThan(0);
+      await rig.screenshot(`page-faults-filter-${size}`);
+    }
+    await chooseMode(rig, 'Parametric EQ');
+  });
+
   it('the route toggle draws 36 px rings with 45 px joining bars where its box holds them, and stays inside its box at 1280×720', async () => {
     const measure = async (width: number, height: number) => {
       await rig.resizeWindow(width, height);
@@ -224,6 +274,10 @@ describe.skipIf(unavailable)('what the window sends and shows', () => {
       await rig.element('.about-menu__support');
       await rig.click('.about-menu__support');
       await rig.element(SUPPORT);
+      // The copy button is read out by what it does.
+      expect(
+        await rig.page.$eval(`${SUPPORT} [data-testid="support-copy"] button`, (b) => b.getAttribute('aria-label')),
+      ).toBe('Copy');
       // The last content line ends the box but for its own padding.
       const gap = await rig.page
         .waitForFunction(
