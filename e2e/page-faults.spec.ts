@@ -310,6 +310,7 @@ describe.skipIf(unavailable)('what the window sends and shows', () => {
     await rig.waitForText(box(0, 'frequency'), /^1234$/);
 
     await two.setHoldImageTail(true);
+    const sinceTwo = rig.mark(two);
     await rig.connectTo(two);
     await rig.waitForText(HEADER_NAME, /^\s*Bar Two\s*$/);
     // The defaults the sections show without a speaker: node 1 off at 20 Hz, -10 dB, Q 10.
@@ -332,6 +333,8 @@ describe.skipIf(unavailable)('what the window sends and shows', () => {
         );
         throw new Error(`the EQ still shows ${shown.join(', ')}`);
       });
+    // Showing the defaults is no edit: nothing but the link's own frames went to Bar Two.
+    expect(rig.commandHex(two, sinceTwo)).toEqual([]);
     // The about menu names only Bar Two.
     await rig.click(ABOUT_BUTTON);
     await rig.waitForText('[data-testid="device-ip"]', two.address);
