@@ -137,6 +137,13 @@ describe.skipIf(unavailable)('what the window sends and shows', () => {
         .filter((f) => f.command === EQ_COMMAND)
         .map(gainByte),
     ).not.toContain('29');
+
+    // The same in the Q box: "1.0" is 1 on the way to 1.05.
+    since = rig.mark();
+    await rig.type(box(0, 'q'), '1.05');
+    await rig.waitForText(box(0, 'q'), /^1\.05$/, 3000);
+    const q = await rig.waitForFrame((f) => f.command === EQ_COMMAND, { since });
+    expect(qBytes(q)).toBe('0069');
   });
 
   it('every Q pair sits over its own node handle after a node is switched on or off and after a channel switch', async () => {
