@@ -82,10 +82,7 @@ export class RotatingLogFile {
     if (this.failed) return;
     try {
       while (this.queue.length > 0) {
-        const chunk = this.queue[0];
-        const data = Buffer.from(chunk.text, 'utf8');
-        const fd = this.ensureFile(chunk.date, data.length);
-        this.queue.shift();
+        const { fd, data } = this.nextWrite(this.queue[0]);
         this.size += data.length;
         for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset);
       }
@@ -145,32 +142,58 @@ export class RotatingLogFile {
   }
 
   private flush(): void {
-    const chunk = this.queue.shift();
+    const chunk = this.queue[0];
     if (chunk === undefined || this.failed) {
       this.writing = false;
       liveFiles.delete(this);
       this.drained?.();
       return;
     }
-    const data = Buffer.from(chunk.text, 'utf8');
-    let fd: number;
+    let next: { fd: number; data: Buffer };
     try {
-      fd = this.ensureFile(chunk.date, data.length);
+      next = this.nextWrite(chunk);
     } catch (error) {
-      this.queue.unshift(chunk);
       this.fail(error);
       return;
     }
+    const { fd, data } = next;
     this.writing = true;
     this.size += data.length;
     this.writeAll(fd, data, 0, (error) => {
       if (error) {
-        this.queue.unshift({ date: chunk.date, text: chunk.text });
+        this.queue.unshift({ date: chunk.date, text: data.toString('utf8') });
         this.fail(error);
         return;
       }
       this.flush();
     });
+  }
+
+  /**
+   * The file and bytes of the next write: the lines at the head of `chunk` (the queue's first) that
+   * fit into the file's room, at least one; they leave the queue.
+   */
+  private nextWrite(chunk: Chunk): { fd: number; data: Buffer } {
+    const text = chunk.text;
+    const firstEnd = text.indexOf('\n') + 1 || text.length;
+    const fd = this.ensureFile(chunk.date, Buffer.byteLength(text.slice(0, firstEnd)));
+    const room = this.options.maxBytes - this.size;
+    let end = firstEnd;
+    let bytes = Buffer.byteLength(text.slice(0, firstEnd));
+    if (Buffer.byteLength(text) <= room) {
+      end = text.length;
+    } else {
+      while (end < text.length) {
+        const lineEnd = text.indexOf('\n', end) + 1 || text.length;
+        const lineBytes = Buffer.byteLength(text.slice(end, lineEnd));
+        if (bytes + lineBytes > room) break;
+        bytes += lineBytes;
+        end = lineEnd;
+      }
+    }
+    if (end >= text.length) this.queue.shift();
+    else chunk.text = text.slice(end);
+    return { fd, data: Buffer.from(text.slice(0, end), 'utf8') };
   }
 
   private writeAll(fd: number, data: Buffer, offset: number, done: (error: Error | null) => void): void {
