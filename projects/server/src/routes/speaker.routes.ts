@@ -86,11 +86,16 @@ export function buildSpeakerRouter(
   basePath: string = API_BASE_PATH,
 ): RequestHandler {
   const table = new Map<string, RouteEntry>();
+  /** The segment indexes at which some row has its parameter. */
+  const paramPlaces = new Set<number>();
   routes.forEach((route, order) => {
     const segments = `${basePath}${route.path}`.toLowerCase().split('/');
     const key = `${route.method} ${segments.join('/')}`;
-    if (!table.has(key)) table.set(key, { order, handler: route.handler, paramAt: segments.indexOf(PARAM) });
+    const paramAt = segments.indexOf(PARAM);
+    if (paramAt >= 0) paramPlaces.add(paramAt);
+    if (!table.has(key)) table.set(key, { order, handler: route.handler, paramAt });
   });
+  const places = [...paramPlaces];
 
   return (req, res, next) => {
     const method = req.method === 'HEAD' ? 'get' : (req.method ?? '').toLowerCase();
@@ -101,15 +106,17 @@ export function buildSpeakerRouter(
     const lower = path.toLowerCase();
 
     let found = table.get(`${method} ${lower}`);
-    const segments = lower.split('/');
-    for (let i = 1; i < segments.length; i++) {
-      if (segments[i] === '') continue;
-      const saved = segments[i];
-      segments[i] = PARAM;
-      const entry = table.get(`${method} ${segments.join('/')}`);
-      segments[i] = saved;
-      if (entry !== undefined && entry.paramAt === i && (found === undefined || entry.order < found.order)) {
-        found = entry;
+    if (places.length > 0) {
+      const segments = lower.split('/');
+      for (const i of places) {
+        if (i >= segments.length || segments[i] === '') continue;
+        const saved = segments[i];
+        segments[i] = PARAM;
+        const entry = table.get(`${method} ${segments.join('/')}`);
+        segments[i] = saved;
+        if (entry !== undefined && entry.paramAt === i && (found === undefined || entry.order < found.order)) {
+          found = entry;
+        }
       }
     }
     if (found === undefined) {
