@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Request, Response } from 'express';
@@ -136,6 +136,23 @@ describe('preset requests', () => {
     ['POST', '/presets/import', { filePath: 3 }, 500, { message: 'Failed to import preset: Invalid file path' }],
   ])('%s %s %j answers %i', async (method, path, body, status, reply) => {
     expect(await call(method, path, body)).toEqual({ status, body: reply });
+  });
+
+  it('answers an import of a file that is not JSON without a byte of it, in the reply or the log', async () => {
+    const path = join(root, 'passwd');
+    writeFileSync(path, 'root:*:20200:0:99999:7:::\n');
+    const logged = [vi.spyOn(logger, 'info'), vi.spyOn(logger, 'warn'), vi.spyOn(logger, 'error')];
+    try {
+      expect(await call('POST', '/presets/import', { filePath: path })).toEqual({
+        status: 500,
+        body: { message: 'Failed to import preset: the file is not valid JSON' },
+      });
+      const lines = logged.flatMap((spy) => spy.mock.calls).map((args) => JSON.stringify(args));
+      expect(lines.join('\n')).toContain('Failed to import preset: the file is not valid JSON');
+      expect(lines.join('\n')).not.toMatch(/root|20200/);
+    } finally {
+      for (const spy of logged) spy.mockRestore();
+    }
   });
 });
 
