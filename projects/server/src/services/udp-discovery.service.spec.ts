@@ -200,6 +200,11 @@ describe('discovery replies', () => {
     ['eth0 not a record', { eth0: '10.9.3.2' }],
     ['eth0 ip with a leading zero', { eth0: { ip: '10.9.3.02' } }],
     ['eth0 ip a host name', { eth0: { ip: 'speaker.local' } }],
+    ['eth0 ip loopback', { eth0: { ip: '127.0.0.1' } }],
+    ['eth0 ip elsewhere in loopback', { eth0: { ip: '127.200.3.4' } }],
+    ['eth0 ip the limited broadcast', { eth0: { ip: '255.255.255.255' } }],
+    ['eth0 ip the discovery group', { eth0: { ip: '239.254.50.213' } }],
+    ['eth0 ip the first multicast address', { eth0: { ip: '224.0.0.1' } }],
   ])('stores but does not list a reply with %s', (_label, fields) => {
     const { service, pushes } = newService();
     service.parseResponse(reply({ name: 'Stage', ...fields }), from);
@@ -207,6 +212,15 @@ describe('discovery replies', () => {
     expect(service.getDevices()).toEqual([]);
     expect(pushes).toEqual([[WebSocketChannel.Devices, []]]);
   });
+
+  it.each(['126.255.255.255', '128.0.0.1', '223.255.255.254', '240.0.0.1', '10.0.0.0'])(
+    'lists a speaker at %s, next to the addresses that cannot be one',
+    (ip) => {
+      const { service } = newService();
+      service.parseResponse(reply({ name: 'Stage', eth0: { ip } }), from);
+      expect(service.getDevices().map((d) => d.address)).toEqual([ip]);
+    },
+  );
 
   it('lists speakers whose names clean to nothing under their addresses, apart from each other', () => {
     const { service } = newService();

@@ -62,11 +62,24 @@ function textOrUndefined(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The address of a reply: `eth0.ip` when `eth0` is a record and its `ip` a canonical IPv4 address. */
+/**
+ * Whether a canonical IPv4 address can be a speaker's own: not loopback (127/8), not unspecified
+ * (0.0.0.0), not the limited broadcast (255.255.255.255) and not multicast (224/4).
+ */
+export function isSpeakerAddress(ip: string): boolean {
+  const first = Number(ip.slice(0, ip.indexOf('.')));
+  if (first === 127 || (first >= 224 && first <= 239)) return false;
+  return ip !== '0.0.0.0' && ip !== '255.255.255.255';
+}
+
+/**
+ * The address of a reply: `eth0.ip` when `eth0` is a record and its `ip` a canonical IPv4 address
+ * that can be a speaker's.
+ */
 function replyAddress(eth0: unknown): string | undefined {
   if (typeof eth0 !== 'object' || eth0 === null || Array.isArray(eth0)) return undefined;
   const ip = (eth0 as Record<string, unknown>).ip;
-  return isCanonicalIPv4(ip) ? ip : undefined;
+  return isCanonicalIPv4(ip) && isSpeakerAddress(ip) ? ip : undefined;
 }
 
 /** Builds the device of a reply; null for anything that is not a speaker's reply. */
