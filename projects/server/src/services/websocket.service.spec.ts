@@ -47,6 +47,7 @@ function connect(port: number, headers: Record<string, string> = {}): Promise<Cl
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await Promise.all(services.splice(0).map((service) => service.close()));
 });
@@ -78,11 +79,41 @@ describe('WebSocketService', () => {
     const client = await connect(port);
     client.socket.send('{"command":"getData"}');
     client.socket.send('not json');
-    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('Received message from client:', 'not json'));
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('Received message from client:', 'not json (8 bytes)'));
     service.sendTransformedData(WebSocketChannel.ReconnectionSuccess);
     expect(await client.next(1)).toEqual(['{"channel":"reconnection-success"}']);
     expect(client.received).toHaveLength(1);
     client.socket.close();
+  });
+
+  it('logs a short excerpt and the length of each client message, ten a window per client, then a summary', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { port } = await startService();
+    const info = vi.spyOn(logger, 'info');
+    const noisy = await connect(port);
+    const quiet = await connect(port);
+    for (let i = 0; i < 15; i++) noisy.socket.send(`${i % 10}`.repeat(60_000));
+    quiet.socket.send('{"command":"getData"}');
+    quiet.socket.send('é'.repeat(300));
+    noisy.socket.close();
+    quiet.socket.close();
+    const lines = () => info.mock.calls.map((args) => args.join(' '));
+    // A client's messages are all handled before its close is.
+    await vi.waitFor(() => expect(lines().filter((line) => line === 'Client disconnected')).toHaveLength(2));
+    const received = lines().filter((line) => line.startsWith('Received message from client: '));
+    // The two clients' lines interleave; each client's come in its own order.
+    expect(received.filter((line) => !/[{é]/.test(line))).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Received message from client: ${`${i}`.repeat(200)}… (60000 bytes)`),
+    );
+    expect(received.filter((line) => /[{é]/.test(line))).toEqual([
+      'Received message from client: {"command":"getData"} (21 bytes)',
+      `Received message from client: ${'é'.repeat(200)}… (600 bytes)`,
+    ]);
+    expect(lines().some((line) => line.includes('left out'))).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(lines().filter((line) => line.includes('left out'))).toEqual([
+      '5 similar log lines for WebSocket client 1 left out in the last 10 s',
+    ]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { FORBIDDEN_MESSAGE, WEBSOCKET_PORT, WebSocketChannel, type WebSocketMess
 import { logger } from '../utils/logger.js';
 import { answerClientError, isAllowedLocalRequest } from '../routes/request-guard.js';
 import { listenWithRetry, type RetryingListen } from '../utils/listen-retry.js';
+import { RepeatedLineLimiter } from '../utils/log-limiter.js';
 
 export interface WebSocketServiceOptions {
   /** Port of the push server; 0 picks a free one. Default 45678. */
@@ -19,6 +20,9 @@ export interface WebSocketServiceOptions {
 const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
 /** A client that lets more than this much of its pushes wait unsent is closed (4 MiB). */
 export const MAX_CLIENT_BACKLOG_BYTES = 4 * 1024 * 1024;
+
+/** The most of a client's message that goes into the log. */
+export const LOGGED_CLIENT_MESSAGE_CHARS = 200;
 
 /** Shortest time between two log lines of the device list. */
 const DEVICE_LIST_LOG_INTERVAL_MS = 1000;
@@ -91,6 +95,9 @@ export class WebSocketService {
   private readonly deviceListLog = new ChangeLog(DEVICE_LIST_LOG_INTERVAL_MS, (data) =>
     logger.info('Sent transformed data via WebSocket:', data),
   );
+  /** Bounds the lines one client's messages cause; each connection counts as a sender of its own. */
+  private readonly clientMessageLog = new RepeatedLineLimiter();
+  private clientCount = 0;
 
   static getInstance(options?: WebSocketServiceOptions): WebSocketService {
     WebSocketService.instance ??= new WebSocketService(options);
@@ -192,6 +199,7 @@ export class WebSocketService {
     }
     this.listening.stop();
     this.deviceListLog.stop();
+    this.clientMessageLog.stop();
     await this.listening.firstTry;
     const wss = this.wss;
     this.wss = undefined;
@@ -218,17 +226,25 @@ export class WebSocketService {
 
   private onConnection(socket: WebSocket): void {
     logger.info('Client connected to WebSocket server');
+    const sender = `WebSocket client ${++this.clientCount}`;
     socket.on('message', (message: RawData) => {
-      logger.info('Received message from client:', rawDataToText(message));
+      // Clients have nothing to say but a greeting: a few lines a while, each a short excerpt.
+      if (this.clientMessageLog.allow(sender)) {
+        logger.info('Received message from client:', describeClientMessage(message));
+      }
     });
     socket.on('close', () => logger.info('Client disconnected'));
     socket.on('error', (error) => logger.warn('WebSocket client error:', error.message));
   }
 }
 
-function rawDataToText(data: RawData): string {
-  if (Array.isArray(data)) {
-    return Buffer.concat(data).toString('utf8');
-  }
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+/** A client's message for the log: its first characters, marked when cut, and its length in bytes. */
+export function describeClientMessage(data: RawData): string {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  // Four bytes a character at most: decoding this much is enough for the excerpt.
+  const window = LOGGED_CLIENT_MESSAGE_CHARS * 4;
+  const head = bytes.subarray(0, window).toString('utf8');
+  const excerpt = Array.from(head).slice(0, LOGGED_CLIENT_MESSAGE_CHARS).join('');
+  const whole = bytes.length <= window && excerpt.length === head.length;
+  return `${excerpt}${whole ? '' : '…'} (${bytes.length} bytes)`;
 }
