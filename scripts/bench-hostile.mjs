@@ -12,6 +12,7 @@
 //    random, to the command and the discovery port, from the speaker and from a stranger) and 2,000
 //    discovery replies of distinct speakers, with four push clients connected.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, readdirSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,6 +39,9 @@ if (!TEST_NET_APP_NS || !TEST_NET_SPEAKER_NS || !TEST_NET_APP_IP || speakerIps.l
 }
 const [speakerIp, strangerIp] = speakerIps;
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-bench-hostile-'));
+// The key the backend asks of every request and push connection.
+const apiKey = randomBytes(32).toString('hex');
+const authorization = `Bearer ${apiKey}`;
 const children = [];
 
 function residentMiB(pid) {
@@ -54,7 +58,10 @@ function request(method, path, body) {
         port: 3210,
         method,
         path: `/api/speaker${path}`,
-        headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
+        headers: {
+          authorization,
+          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+        },
       },
       (res) => {
         res.resume();
@@ -120,7 +127,7 @@ function folderMiB(dir) {
 }
 
 const backend = spawn(process.execPath, [join(root, 'scripts', 'backend.mjs')], {
-  env: { ...process.env, TOLVAN_USER_DATA_DIR: dataDir, PORT: '3210' },
+  env: { ...process.env, TOLVAN_USER_DATA_DIR: dataDir, PORT: '3210', TOLVAN_API_KEY: apiKey },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 children.push(backend);
@@ -168,7 +175,7 @@ try {
       { length: 4 },
       () =>
         new Promise((resolve, reject) => {
-          const ws = new WebSocket('ws://127.0.0.1:45678');
+          const ws = new WebSocket('ws://127.0.0.1:45678', { headers: { authorization } });
           ws.on('message', () => {});
           ws.once('open', () => resolve(ws));
           ws.once('error', reject);

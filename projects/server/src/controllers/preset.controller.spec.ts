@@ -45,7 +45,7 @@ beforeAll(async () => {
   await sim.start();
   await udp.ready;
   const handlers: Partial<HandlerMapping> = { ...controller, applyPreset: controller.writeParameters };
-  const app = createApp({ handlers });
+  const app = createApp({ apiKey: 'spec-key', handlers });
   server = await new Promise<Server>((resolve) => {
     const s = app.listen(0, LOCAL, () => resolve(s));
   });
@@ -66,7 +66,10 @@ beforeEach(() => {
 async function call(method: string, path: string, body?: unknown) {
   const res = await fetch(base + path, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: {
+      authorization: 'Bearer spec-key',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as unknown };

@@ -164,8 +164,10 @@ describe('preset import and export', () => {
     const { service, root } = newService();
     const path = join(root, 'broken.tpf');
     writeFileSync(path, text);
-    const failure = await service.importPreset(path).catch((error: unknown) => error as Error);
-    expect(failure).toBeInstanceOf(Error);
+    const failure = await service.importPreset(path).then(
+      () => new Error('imported'),
+      (error: unknown) => error as Error,
+    );
     expect(failure.message).toBe('Failed to import preset: the file is not valid JSON');
     expect(JSON.stringify(failure.cause, Object.getOwnPropertyNames(failure.cause ?? {}))).not.toMatch(/root|secret/);
   });

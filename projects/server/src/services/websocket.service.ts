@@ -1,9 +1,15 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { FORBIDDEN_MESSAGE, WEBSOCKET_PORT, WebSocketChannel, type WebSocketMessage } from '@tolvan/shared';
+import {
+  FORBIDDEN_MESSAGE,
+  UNAUTHORIZED_MESSAGE,
+  WEBSOCKET_PORT,
+  WebSocketChannel,
+  type WebSocketMessage,
+} from '@tolvan/shared';
 import { logger } from '../utils/logger.js';
-import { answerClientError, isAllowedLocalRequest } from '../routes/request-guard.js';
+import { answerClientError, apiKeyCheck, isAllowedLocalRequest, type ApiKeyCheck } from '../routes/request-guard.js';
 import { listenWithRetry, type RetryingListen } from '../utils/listen-retry.js';
 import { RepeatedLineLimiter } from '../utils/log-limiter.js';
 
@@ -14,7 +20,21 @@ export interface WebSocketServiceOptions {
   host?: string;
   /** Pause between tries while the port is taken; default a few seconds. */
   retryMs?: number;
+  /**
+   * The key an upgrade must carry as `Authorization: Bearer <key>`; without one every upgrade is
+   * refused.
+   */
+  apiKey?: string;
 }
+
+const jsonRefusal = (status: number, reason: string, message: string): string => {
+  const body = JSON.stringify({ message });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+};
+const UPGRADE_UNAUTHORIZED = jsonRefusal(401, 'Unauthorized', UNAUTHORIZED_MESSAGE);
 
 /** Largest message a client may send; clients have nothing to say beyond a short greeting. */
 const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
@@ -86,6 +106,7 @@ export class WebSocketService {
   private static instance: WebSocketService | undefined;
 
   private readonly httpServer: Server;
+  private readonly hasApiKey: ApiKeyCheck;
   private wss: WebSocketServer | undefined;
   private readonly listening: RetryingListen;
   private port: number | undefined;
@@ -107,12 +128,19 @@ export class WebSocketService {
   constructor(options: WebSocketServiceOptions = {}) {
     const requestedPort = options.port ?? WEBSOCKET_PORT;
     const host = options.host ?? '127.0.0.1';
+    this.hasApiKey = apiKeyCheck(options.apiKey);
 
-    // Plain HTTP is served nothing: 403 for a request from outside, else "upgrade required".
+    // Plain HTTP is served nothing: 403 for a request from outside, 401 without the key, else
+    // "upgrade required".
     this.httpServer = createServer((req, res) => {
       if (this.port === undefined || !isAllowedLocalRequest(req.headers, this.port)) {
         res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify({ message: FORBIDDEN_MESSAGE }));
+        return;
+      }
+      if (!this.hasApiKey(req.headers)) {
+        res.writeHead(401, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+        res.end(JSON.stringify({ message: UNAUTHORIZED_MESSAGE }));
         return;
       }
       res.writeHead(426);
@@ -219,6 +247,10 @@ export class WebSocketService {
     const wss = this.wss;
     if (!wss || this.port === undefined || !isAllowedLocalRequest(req.headers, this.port)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (!this.hasApiKey(req.headers)) {
+      socket.end(UPGRADE_UNAUTHORIZED);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
