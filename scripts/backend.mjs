@@ -25,8 +25,8 @@ if (!process.env.TOLVAN_API_KEY) {
   const key = randomBytes(32).toString('hex');
   process.env.TOLVAN_API_KEY = key;
   process.stdout.write(
-    `backend: TOLVAN_API_KEY is not set; this run's key is ${key}\n` +
-      `backend: send it with every request and push connection:  Authorization: Bearer ${key}\n`,
+    `backend: TOLVAN_API_KEY is not set, so this run made a key; send it with every request and push connection:\n` +
+      `  Authorization: Bearer ${key}\n`,
   );
 }
 process.env.RUN_MODE = 'local';
