@@ -1,20 +1,28 @@
 import { request as httpRequest, type Server } from 'node:http';
 import { connect as tcpConnect, type AddressInfo } from 'node:net';
+import express, { type Express } from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { baseRoutesConfig, type HandlerKey } from '@tolvan/shared';
-import { MAX_BODY_BYTES, createApp, createHttpServer, resolveHttpPort } from './app.js';
+import { MAX_BODY_BYTES, createApp, createHttpServer, resolveHttpPort, type AppOptions } from './app.js';
 import { DeviceDiscoveryController } from './controllers/device-discovery.controller.js';
 import { firmwareController } from './controllers/firmware.controller.js';
 import { presetController } from './controllers/preset.controller.js';
 import { speakerController } from './controllers/speaker.controller.js';
 import type { RouteHandler } from './utils/route-handler.js';
 import { logger } from './utils/logger.js';
-import { ApiApp } from './utils/http-app.js';
 import { buildSpeakerRouter, type RouteConfigWithHandler } from './routes/speaker.routes.js';
 
 const servers: Server[] = [];
 
-async function listen(app: ApiApp): Promise<string> {
+const API_KEY = 'b1c4f00d5eed';
+const keyed = { authorization: `Bearer ${API_KEY}` };
+/** The app as the backend runs it, with its key. */
+const keyedApp = (options: AppOptions = {}) => createApp({ apiKey: API_KEY, ...options });
+/** A request as the shell sends it: with the key. */
+const call = (url: string, init: RequestInit = {}) =>
+  fetch(url, { ...init, headers: { ...keyed, ...(init.headers as Record<string, string> | undefined) } });
+
+async function listen(app: Express): Promise<string> {
   const server = createHttpServer(app).listen(0, '127.0.0.1');
   servers.push(server);
   await new Promise((resolve) => server.once('listening', resolve));
@@ -59,17 +67,17 @@ describe('routing', () => {
     ['GET', '/devices?all=1', 'getDevices', {}],
     ['GET', '/presets/a%20b%2Fc/', 'getPreset', { id: 'a b/c' }],
   ])('%s %s is served by %s', async (method, path, key, params) => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
-    const res = await fetch(base + path, { method });
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
+    const res = await call(base + path, { method });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ key, params, body: {} });
   });
 
   it('serves HEAD by the GET row and answers a path parameter that does not decode 500', async () => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
-    const head = await fetch(`${base}/devices`, { method: 'HEAD' });
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
+    const head = await call(`${base}/devices`, { method: 'HEAD' });
     expect(head.status).toBe(200);
-    const broken = await fetch(`${base}/presets/%E0`);
+    const broken = await call(`${base}/presets/%E0`);
     expect([broken.status, await broken.text()]).toEqual([500, 'Something went wrong!']);
   });
 
@@ -80,7 +88,7 @@ describe('routing', () => {
       path,
       handler: (req, res) => void res.json({ name, params: req.params }),
     });
-    const app = new ApiApp().use(
+    const app = express().use(
       buildSpeakerRouter([row('/presets/:id', 'any'), row('/presets/list', 'list'), row('/x/list', 'x')]),
     );
     const base = await listen(app);
@@ -89,8 +97,8 @@ describe('routing', () => {
   });
 
   it('parses a JSON body', async () => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
-    const res = await fetch(`${base}/register`, {
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
+    const res = await call(`${base}/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{"ipAddress":"10.0.0.2"}',
@@ -106,14 +114,31 @@ describe('routing', () => {
     ['GET', '/elsewhere'],
     ['GET', '/api/speaker/devices//'],
     ['POST', '/api/speaker/presets//apply'],
-    ['OPTIONS', '/api/speaker/devices'],
+    ['OPTIONS', '/api/speaker/nothing'],
     ['GET', '/api/speakers/devices'],
     ['GET', '/api/speaker'],
     ['GET', '/devices'],
   ])('%s %s is answered 404', async (method, path) => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
-    const res = await fetch(base.replace('/api/speaker', '') + path, { method });
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
+    const res = await call(base.replace('/api/speaker', '') + path, { method });
     expect(res.status).toBe(404);
+  });
+
+  it.each([
+    ['/devices', 'GET, HEAD'],
+    ['/Devices/', 'GET, HEAD'],
+    ['/presets/list', 'DELETE, GET, HEAD'],
+    ['/presets/import', 'DELETE, GET, HEAD, POST'],
+    ['/presets/7/apply', 'POST'],
+  ])('OPTIONS %s is answered with the methods of its rows (%s)', async (path, allow) => {
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
+    const res = await call(base + path, { method: 'OPTIONS' });
+    expect([res.status, res.headers.get('allow'), res.headers.get('content-type'), await res.text()]).toEqual([
+      200,
+      allow,
+      'text/plain',
+      allow,
+    ]);
   });
 
   it.each([
@@ -127,8 +152,8 @@ describe('routing', () => {
     const spy = vi
       .spyOn(controller as Record<string, RouteHandler>, name)
       .mockImplementation((_req, res) => void res.status(202).end());
-    const base = await listen(createApp());
-    expect((await fetch(base + path, { method })).status).toBe(202);
+    const base = await listen(keyedApp());
+    expect((await call(base + path, { method })).status).toBe(202);
     expect(spy).toHaveBeenCalledOnce();
   });
 
@@ -137,8 +162,8 @@ describe('routing', () => {
     const restart = vi
       .spyOn(DeviceDiscoveryController, 'restartDiscovery')
       .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)) as unknown as void);
-    const base = await listen(createApp());
-    const res = await fetch(`${base}/discovery/restart`, { method: 'POST' });
+    const base = await listen(keyedApp());
+    const res = await call(`${base}/discovery/restart`, { method: 'POST' });
     expect([res.status, await res.text()]).toEqual([200, 'Discovery restarted']);
     expect(restart).toHaveBeenCalledOnce();
     finish();
@@ -146,11 +171,11 @@ describe('routing', () => {
 });
 
 describe('replies', () => {
-  const reply = (answer: RouteHandler) => listen(createApp({ handlers: { getDevices: answer } }));
+  const reply = (answer: RouteHandler) => listen(keyedApp({ handlers: { getDevices: answer } }));
   it.each<[string, RouteHandler, string, number, string | null, string]>([
     [
       'JSON',
-      (_req, res) => res.status(200).json([{ ip: '10.0.0.2' }]),
+      (_req, res) => void res.status(200).json([{ ip: '10.0.0.2' }]),
       'GET',
       200,
       'application/json; charset=utf-8',
@@ -158,36 +183,36 @@ describe('replies', () => {
     ],
     [
       'plain text',
-      (_req, res) => res.status(400).type('text/plain').send('Invalid command type'),
+      (_req, res) => void res.status(400).type('text/plain').send('Invalid command type'),
       'GET',
       400,
       'text/plain; charset=utf-8',
       'Invalid command type',
     ],
-    ['text without a type', (_req, res) => res.send('ü'), 'GET', 200, 'text/html; charset=utf-8', 'ü'],
+    ['text without a type', (_req, res) => void res.send('ü'), 'GET', 200, 'text/html; charset=utf-8', 'ü'],
     [
       'a record sent',
-      (_req, res) => res.status(201).send({ a: 1 }),
+      (_req, res) => void res.status(201).send({ a: 1 }),
       'GET',
       201,
       'application/json; charset=utf-8',
       '{"a":1}',
     ],
-    ['a bare status', (_req, res) => res.sendStatus(409), 'GET', 409, 'text/plain; charset=utf-8', 'Conflict'],
-    ['no content', (_req, res) => res.status(204).send('dropped'), 'GET', 204, null, ''],
-    ['HEAD of JSON', (_req, res) => res.json({ a: 1 }), 'HEAD', 200, 'application/json; charset=utf-8', ''],
+    ['a bare status', (_req, res) => void res.sendStatus(409), 'GET', 409, 'text/plain; charset=utf-8', 'Conflict'],
+    ['no content', (_req, res) => void res.status(204).send('dropped'), 'GET', 204, null, ''],
+    ['HEAD of JSON', (_req, res) => void res.json({ a: 1 }), 'HEAD', 200, 'application/json; charset=utf-8', ''],
   ])('%s', async (_name, answer, method, status, type, body) => {
-    const res = await fetch(`${await reply(answer)}/devices`, { method });
+    const res = await call(`${await reply(answer)}/devices`, { method });
     expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([status, type, body]);
     if (method !== 'HEAD' && status !== 204) {
       expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(body)));
     }
   });
 
-  it('answers a request no step answers 404 "Not Found", and an invalid status code is a failure', async () => {
-    const res = await fetch(`${await reply((_req, res) => void res.status(1000).end())}/devices`);
+  it('answers a request no row serves 404 "Not Found", and an invalid status code is a failure', async () => {
+    const res = await call(`${await reply((_req, res) => void res.status(1000).end())}/devices`);
     expect([res.status, await res.text()]).toEqual([500, 'Something went wrong!']);
-    const none = await fetch(`${await reply(() => {})}/nothing`);
+    const none = await call(`${await reply(() => {})}/nothing`);
     expect([none.status, await none.text()]).toEqual([404, 'Not Found']);
   });
 });
@@ -205,16 +230,16 @@ describe('general error reply', () => {
 
   it.each(Object.entries(failing))('answers 500 for %s and logs it', async (_name, handler) => {
     const error = vi.spyOn(logger, 'error');
-    const base = await listen(createApp({ handlers: { sendCommand: handler } }));
-    const res = await fetch(`${base}/send-command`, { method: 'POST' });
+    const base = await listen(keyedApp({ handlers: { sendCommand: handler } }));
+    const res = await call(`${base}/send-command`, { method: 'POST' });
     expect([res.status, await res.text()]).toEqual([500, 'Something went wrong!']);
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Error occurred: (sync|async) boom$/));
   });
 
   it('answers 500 for a body that is not valid JSON', async () => {
     const error = vi.spyOn(logger, 'error');
-    const base = await listen(createApp({ handlers: echoHandlers() }));
-    const res = await fetch(`${base}/register`, {
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
+    const res = await call(`${base}/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{',
@@ -226,7 +251,7 @@ describe('general error reply', () => {
   it('keeps the reply of a handler that fails after answering', async () => {
     vi.spyOn(logger, 'error').mockImplementation(() => {});
     const base = await listen(
-      createApp({
+      keyedApp({
         handlers: {
           sendCommand: async (_req, res) => {
             res.json({ message: 'sent' });
@@ -235,9 +260,9 @@ describe('general error reply', () => {
         },
       }),
     );
-    const res = await fetch(`${base}/send-command`, { method: 'POST' });
+    const res = await call(`${base}/send-command`, { method: 'POST' });
     expect([res.status, await res.json()]).toEqual([200, { message: 'sent' }]);
-    expect((await fetch(`${base}/send-command`, { method: 'POST' })).status).toBe(200);
+    expect((await call(`${base}/send-command`, { method: 'POST' })).status).toBe(200);
   });
 });
 
@@ -259,16 +284,82 @@ describe('local-only guard', () => {
     ['a loopback Host with another port', () => ({ host: 'localhost:1' })],
     ['an Origin header', (port: string) => ({ host: `127.0.0.1:${port}`, origin: 'http://evil.example' })],
   ])('refuses %s', async (_name, headers) => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
     const port = new URL(base).port;
     expect(await rawGet(`${base}/devices`, headers(port))).toEqual([403, '{"message":"Forbidden"}']);
   });
 
   it.each(['127.0.0.1', 'localhost', '[::1]'])('serves the Host %s with its port', async (name) => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
     const port = new URL(base).port;
-    const [status] = await rawGet(`${base}/devices`, { host: `${name}:${port}` });
+    const [status] = await rawGet(`${base}/devices`, { host: `${name}:${port}`, ...keyed });
     expect(status).toBe(200);
+  });
+});
+
+describe('the key', () => {
+  const unauthorized = { status: 401, body: { message: 'Unauthorized' } };
+  async function get(options: AppOptions, headers: Record<string, string>) {
+    const handler = vi.fn<RouteHandler>((_req, res) => void res.json([]));
+    const base = await listen(createApp({ handlers: { getDevices: handler }, ...options }));
+    const res = await fetch(`${base}/devices`, { headers });
+    return { reply: { status: res.status, body: (await res.json()) as unknown }, handler };
+  }
+
+  it.each([
+    ['no Authorization', {}],
+    ['a scheme without a key', { authorization: 'Bearer' }],
+    ['another key', { authorization: 'Bearer 0123456789ab' }],
+    ['the key with one character more', { authorization: `Bearer ${API_KEY}0` }],
+    ['the key less its last character', { authorization: `Bearer ${API_KEY.slice(0, -1)}` }],
+    ['the key under another scheme', { authorization: `Basic ${API_KEY}` }],
+    ['the key followed by more', { authorization: `Bearer ${API_KEY} ${API_KEY}` }],
+    ['the key in another header', { 'x-api-key': API_KEY }],
+  ])('refuses a request with %s: 401, and no handler runs', async (_what, headers) => {
+    const { reply, handler } = await get({ apiKey: API_KEY }, headers);
+    expect(reply).toEqual(unauthorized);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it.each([`Bearer ${API_KEY}`, `bearer ${API_KEY}`, `Bearer   ${API_KEY}`])('serves "%s"', async (authorization) => {
+    expect((await get({ apiKey: API_KEY }, { authorization })).reply).toEqual({ status: 200, body: [] });
+  });
+
+  it.each([{}, { apiKey: '' }])('refuses every request when started without a key (%j)', async (options) => {
+    for (const authorization of ['Bearer ', 'Bearer undefined', `Bearer ${API_KEY}`]) {
+      expect((await get(options, { authorization })).reply).toEqual(unauthorized);
+    }
+  });
+
+  it('refuses a web page that shows the key as a web page (403), before the key is looked at', async () => {
+    const { reply } = await get({ apiKey: API_KEY }, { ...keyed, origin: 'http://evil.example' });
+    expect(reply).toEqual({ status: 403, body: { message: 'Forbidden' } });
+  });
+
+  it('refuses a request without the key before reading its body, whatever its size', async () => {
+    const handler = vi.fn<RouteHandler>((_req, res) => void res.json({}));
+    const base = await listen(keyedApp({ handlers: { registerManager: handler } }));
+    const refused = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
+      let sent = 0;
+      const req = httpRequest(`${base}/register`, { method: 'POST', headers: { 'content-type': 'application/json' } });
+      req.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, sent });
+      });
+      req.on('error', (error) => (sent > 0 ? undefined : reject(error)));
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (sent < 64 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.sent).toBeLessThan(16 * 1024 * 1024);
+    expect(handler).not.toHaveBeenCalled();
   });
 });
 
@@ -299,7 +390,7 @@ describe('request size limits', () => {
     return new Promise<{ status: number; text: string; sent: number }>((resolve, reject) => {
       let sent = 0;
       let answered = false;
-      const req = httpRequest(`${base}/register`, { method: 'POST', headers }, (res) => {
+      const req = httpRequest(`${base}/register`, { method: 'POST', headers: { ...keyed, ...headers } }, (res) => {
         answered = true;
         let text = '';
         res.on('data', (chunk) => (text += chunk));
@@ -345,7 +436,7 @@ describe('request size limits', () => {
   ])('refuses $what at once with 413, without reading the rest', async (request) => {
     const handler = vi.fn<RouteHandler>((_req, res) => void res.json({}));
     vi.spyOn(logger, 'warn').mockImplementation(() => {});
-    const base = await listen(createApp({ handlers: { registerManager: handler } }));
+    const base = await listen(keyedApp({ handlers: { registerManager: handler } }));
     const reply = await sendBig(base, request);
     expect({ status: reply.status, body: JSON.parse(reply.text) as unknown }).toEqual(tooLarge);
     expect(handler).not.toHaveBeenCalled();
@@ -354,9 +445,9 @@ describe('request size limits', () => {
   });
 
   it('serves a body at the limit', async () => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
     const name = 'x'.repeat(MAX_BODY_BYTES - 20);
-    const res = await fetch(`${base}/register`, { method: 'POST', headers: json, body: JSON.stringify({ name }) });
+    const res = await call(`${base}/register`, { method: 'POST', headers: json, body: JSON.stringify({ name }) });
     expect(res.status).toBe(200);
   });
 
@@ -381,7 +472,7 @@ describe('request size limits', () => {
       message: 'Request header fields too large',
     },
   ])('answers $what with $head and a JSON message', async ({ bytes, head, message }) => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
     const reply = await rawExchange(base, bytes);
     expect(reply.split('\r\n')[0]).toBe(`HTTP/1.1 ${head}`);
     expect(reply).toMatch(/\r\nContent-Type: application\/json/);

@@ -1,4 +1,4 @@
-import type { Response } from '../utils/http-app.js';
+import type { Response } from 'express';
 import {
   CommandType,
   INVALID_PRESET_ID_MESSAGE,

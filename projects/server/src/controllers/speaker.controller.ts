@@ -1,4 +1,4 @@
-import type { Request, Response } from '../utils/http-app.js';
+import type { Request, Response } from 'express';
 import {
   CommandType,
   DEVICE_DISCONNECTED_MESSAGE,

@@ -1,4 +1,4 @@
-import type { Request, RequestHandler, Response } from '../utils/http-app.js';
+import { Router, type Request, type RequestHandler, type Response } from 'express';
 import {
   API_BASE_PATH,
   DISCOVERY_RESTARTED_MESSAGE,
@@ -96,8 +96,16 @@ export function buildSpeakerRouter(
     if (!table.has(key)) table.set(key, { order, handler: route.handler, paramAt });
   });
   const places = [...paramPlaces];
+  // OPTIONS is answered as express's router answers it (the methods of the rows of the path), by
+  // such a router holding the same rows.
+  const optionsRouter = Router();
+  for (const route of routes) optionsRouter[route.method](`${basePath}${route.path}`, route.handler);
 
   return (req, res, next) => {
+    if (req.method === 'OPTIONS') {
+      optionsRouter(req, res, next);
+      return;
+    }
     const method = req.method === 'HEAD' ? 'get' : (req.method ?? '').toLowerCase();
     const url = req.url ?? '';
     const queryAt = url.indexOf('?');

@@ -1,4 +1,4 @@
-import type { Request, Response } from './http-app.js';
+import type { Request, Response } from 'express';
 
 /** One HTTP handler of the route table. */
 export type RouteHandler = (req: Request, res: Response) => void | Promise<void>;
