@@ -1,10 +1,13 @@
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { format } from 'node:util';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { APP_FOLDER_NAME, USER_DATA_DIR_ENV, toLogLevel, type LogLevel } from '@tolvan/shared';
 import { errorMessage } from './error-message.js';
-import { LocalClock, RotatingLogFile, parseSize } from './log-file.js';
+import winston from 'winston';
+import { LocalClock, parseSize } from './log-file.js';
+import { LogFileTransport } from './log-file-transport.js';
 
 export type { LogLevel };
 
@@ -62,16 +65,33 @@ const LEVEL_TAG: Record<LogLevel, string> = {
 };
 
 interface ActiveLogger {
+  winston: winston.Logger;
   /** Rank of the lowest level written. */
   rank: number;
-  /** The file; absent while lines are dropped because no folder can be written. */
-  file?: RotatingLogFile;
+  /** The file transport; absent while lines are dropped because no folder can be written. */
+  transport?: LogFileTransport;
   directory: string;
   /** Set once its file failed; it is then replaced. */
   failed?: boolean;
+  /** The echo of its lines on the terminal, while there is one (a backend run on its own). */
+  terminal?: winston.transport;
 }
 
 const clock = new LocalClock();
+/** Where winston's formats leave the finished line of a record. */
+const MESSAGE = Symbol.for('message');
+
+/**
+ * The line of a record: "<local timestamp> [LEVEL] [Server]: <message>" (timestamp
+ * "YYYY-MM-DD HH:mm:ss.SSS"); the text of the timestamp up to the second is worked out once per second.
+ */
+const lineFormat = winston.format((info) => {
+  const { timestamp } = clock.stamp(Date.now());
+  const tag = LEVEL_TAG[info.level as LogLevel] ?? ` [${info.level.toUpperCase()}] [Server]: `;
+  info.timestamp = timestamp;
+  info[MESSAGE] = `${timestamp}${tag}${String(info.message)}`;
+  return info;
+})();
 
 let active: ActiveLogger | undefined;
 /** The options the log was set up with (the folder it wants to write to, among others). */
@@ -266,13 +286,24 @@ function reportLogFailure(error: unknown): void {
   }
 }
 
+/** A winston logger of the log's level and line format with the transports. */
+function createWinston(options: LoggerOptions, transports: winston.transport[]): winston.Logger {
+  const instance = winston.createLogger({
+    level: options.level ?? LOG_LEVEL,
+    format: lineFormat,
+    transports,
+    exitOnError: false,
+  });
+  instance.on('error', reportLogFailure);
+  return instance;
+}
+
 /** A log that writes its lines into a daily rotating file of the folder. */
 function createFileLogger(options: LoggerOptions, directory: string): ActiveLogger {
   const maxTotalBytes = options.maxTotalBytes ?? LOG_MAX_TOTAL_BYTES;
-  const log: ActiveLogger = { rank: LEVEL_RANK[options.level ?? LOG_LEVEL], directory };
   // A failure of the file being written (disk full, folder gone or unwritable) moves the log elsewhere;
   // other failures (an archive it could not make) are only reported.
-  log.file = new RotatingLogFile({
+  const transport = new LogFileTransport({
     directory,
     prefix: LOG_FILE_PREFIX,
     extension: LOG_FILE_EXTENSION,
@@ -283,14 +314,29 @@ function createFileLogger(options: LoggerOptions, directory: string): ActiveLogg
     onReport: reportLogFailure,
     onArchive: () => pruneLogFolder(directory, maxTotalBytes),
   });
-  log.file.open(clock.stamp(Date.now()).date);
+  const log: ActiveLogger = {
+    winston: createWinston(options, [transport]),
+    rank: LEVEL_RANK[options.level ?? LOG_LEVEL],
+    transport,
+    directory,
+  };
+  transport.file.open(clock.stamp(Date.now()).date);
   pruneLogFolder(directory, maxTotalBytes);
+  if (terminalEcho) addTerminalEcho(log);
   return log;
 }
 
 /** A log that drops its lines (nowhere can be written); the terminal echo, if any, still shows them. */
 function createDroppingLogger(options: LoggerOptions, directory: string): ActiveLogger {
-  return { rank: LEVEL_RANK[options.level ?? LOG_LEVEL], directory, failed: true };
+  const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const log: ActiveLogger = {
+    winston: createWinston(options, [new winston.transports.Stream({ stream: sink })]),
+    rank: LEVEL_RANK[options.level ?? LOG_LEVEL],
+    directory,
+    failed: true,
+  };
+  if (terminalEcho) addTerminalEcho(log);
+  return log;
 }
 
 /** The log as the options want it: in its folder, else in the fallback folder (and back once it can). */
@@ -318,7 +364,7 @@ function onFileFailure(owner: ActiveLogger, error: unknown, unwritten = ''): voi
     active = createDroppingLogger(currentOptions, owner.directory);
   }
   // The lines the failed file did not take go on in the new one, ahead of any later line.
-  if (unwritten !== '') active.file?.write(unwritten, clock.stamp(Date.now()).date);
+  if (unwritten !== '') active.transport?.file.write(unwritten, clock.stamp(Date.now()).date);
   scheduleRecovery();
 }
 
@@ -357,7 +403,12 @@ function isWritableFolder(directory: string): boolean {
 
 /** Ends a log that is no longer used, without waiting and without letting its failures through. */
 function discardLogger(log: ActiveLogger): void {
-  log.file?.end().catch(reportLogFailure);
+  try {
+    // Ending the logger ends its transports: the file writes out what it holds and closes.
+    log.winston.end();
+  } catch (error) {
+    reportLogFailure(error);
+  }
 }
 
 /**
@@ -392,19 +443,24 @@ export function pruneLogFolder(directory: string, maxBytes: number): void {
 let terminalWatched = false;
 
 /** Echoes the log's lines, in the file's format, on the process's standard output. */
-function startTerminalEcho(): void {
+function addTerminalEcho(log: ActiveLogger): void {
   if (!terminalWatched) {
     terminalWatched = true;
     // A terminal that goes away (a closed pipe) ends the echo; unheard, its error would be logged and
     // echoed again without end.
     process.stdout.on('error', onTerminalError);
   }
-  terminalEcho = true;
+  log.terminal = new winston.transports.Stream({ stream: process.stdout });
+  log.winston.add(log.terminal);
 }
 
 function onTerminalError(error: unknown): void {
   if (!terminalEcho) return;
   terminalEcho = false;
+  if (active?.terminal) {
+    active.winston.remove(active.terminal);
+    active.terminal = undefined;
+  }
   write('warn', [`The terminal no longer takes output (${errorMessage(error)}); the log goes on in its file only`]);
 }
 
@@ -418,10 +474,7 @@ function write(level: LogLevel, args: readonly unknown[]): void {
   try {
     const log = ensureActive();
     if (LEVEL_RANK[level] > log.rank) return;
-    const { date, timestamp } = clock.stamp(Date.now());
-    const line = `${timestamp}${LEVEL_TAG[level]}${formatLogArgs(args)}\n`;
-    log.file?.write(line, date);
-    if (terminalEcho) process.stdout.write(line);
+    log.winston.log(level, formatLogArgs(args));
   } catch (error) {
     reportLogFailure(error);
   }
@@ -447,12 +500,13 @@ export function logAtLevel(level: string, ...parts: unknown[]): void {
  * console output into log lines. The shell calls this right after it has set the data-folder variable.
  */
 export function setupLogger(env: NodeJS.ProcessEnv = process.env): void {
-  ensureActive();
+  const current = ensureActive();
   if (env.RUN_MODE !== 'local') {
     redirectConsole();
   } else if (!terminalEcho) {
     // Run on its own, the backend shows its log on the terminal too; the file gets the same lines.
-    startTerminalEcho();
+    terminalEcho = true;
+    addTerminalEcho(current);
   }
 }
 
@@ -502,13 +556,13 @@ export async function closeLogger(): Promise<void> {
   if (!current) {
     return;
   }
-  const file = current.file;
-  if (!file) return;
+  // The logger's end reaches its transports; the file transport finishes once its file is written
+  // out and closed.
+  const transport = current.transport;
   await settle((done) => {
-    file.end().then(done, (error: unknown) => {
-      reportLogFailure(error);
-      done();
-    });
+    if (transport && !transport.writableFinished) transport.once('finish', done);
+    else current.winston.once('finish', done);
+    current.winston.end();
   });
 }
 
