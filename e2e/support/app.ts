@@ -423,15 +423,26 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
     async connectTo(speaker = firstSpeaker()) {
       const { name } = (await speaker.state()).identity;
       const rows = 'app-device-list app-device-item';
-      await page().waitForFunction(
-        (sel: string, wanted: string) =>
-          Array.from(document.querySelectorAll(sel)).some(
-            (r) => r.querySelector('.lib-inline-edit__text')?.textContent?.trim() === wanted,
-          ),
-        { timeout: 30_000 },
-        rows,
-        name,
+      const listed = (timeout: number) =>
+        page().waitForFunction(
+          (sel: string, wanted: string) =>
+            Array.from(document.querySelectorAll(sel)).some(
+              (r) => r.querySelector('.lib-inline-edit__text')?.textContent?.trim() === wanted,
+            ),
+          { timeout },
+          rows,
+          name,
+        );
+      // A speaker renamed since the last search is listed under its old name until the next one.
+      const found = await listed(5000).then(
+        () => true,
+        () => false,
       );
+      if (!found) {
+        await element('app-device-list .device-list__refresh button:not([disabled])', 30_000);
+        await rig.click('app-device-list .device-list__refresh button');
+        await listed(30_000);
+      }
       const index = await page().$$eval(
         rows,
         (items, wanted) =>

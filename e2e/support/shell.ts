@@ -105,6 +105,17 @@ export async function waitForTitle(display: string, id: string, pattern: RegExp,
   throw new Error(`window title stayed "${name}", expected ${pattern}`);
 }
 
+/** Waits until the window has the keyboard focus (the window manager's active window). */
+export async function waitForActiveWindow(display: string, id: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (xdo(display, 'getactivewindow') === id) return;
+    if (Date.now() > deadline) throw new Error(`window ${id} did not get the focus within ${timeoutMs} ms`);
+    xdo(display, 'windowactivate', '--sync', id);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Sends keys to the window after giving it the focus. */
 export function pressKeys(display: string, id: string, ...keys: string[]): void {
   xdo(display, 'windowactivate', '--sync', id);
