@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appTestsUnavailable, useAppRig, waitForSteadyLayout, type AppRig } from './support/app.js';
+import { clearPresets, openedMenu, presetRows } from './support/page.js';
 import { pressKeys, typeText, waitForActiveWindow, waitForWindow } from './support/shell.js';
 import { quietFor, waitFor, waitForDom } from './support/wait.js';
 
@@ -33,40 +34,8 @@ async function deviceRow(rig: AppRig, which: string | { connected: boolean }): P
   return ROW(index + 1);
 }
 
-/** The names of the preset rows, top to bottom. */
-async function presetRows(rig: AppRig): Promise<string[]> {
-  return rig.page.$$eval('app-presets .lib-inline-edit__text', (rows) => rows.map((r) => r.textContent?.trim() ?? ''));
-}
-
 async function waitForDialogGone(rig: AppRig): Promise<void> {
   await rig.page.waitForFunction((sel: string) => !document.querySelector(sel), { timeout: 10_000 }, DIALOG);
-}
-
-/** Lets a pop-up menu finish opening, so that a click lands where its entry ends up. */
-async function openedMenu(rig: AppRig): Promise<void> {
-  await rig.element('.mat-mdc-menu-panel');
-  await waitForDom(
-    rig.page,
-    () => {
-      const panel = document.querySelector('.mat-mdc-menu-panel');
-      return !!panel && getComputedStyle(panel).opacity === '1' && getComputedStyle(panel).transform === 'none';
-    },
-    { what: 'the menu to finish opening' },
-  );
-  await waitForSteadyLayout(rig.page, '.mat-mdc-menu-panel');
-}
-
-/** Deletes every preset from its row's menu, so that a case starts from an empty list. */
-async function clearPresets(rig: AppRig): Promise<void> {
-  for (let left = (await presetRows(rig)).length; left > 0; left--) {
-    const row = 'app-presets li:nth-child(1)';
-    await rig.page.hover(`${row} .lib-inline-edit`);
-    await rig.click(`${row} .presets__more button`);
-    await openedMenu(rig);
-    await rig.click('.presets__delete');
-    await waitFor(() => presetRows(rig), { until: (rows) => rows.length === left - 1, what: `${left - 1} presets` });
-    await waitForDom(rig.page, () => !document.querySelector('.mat-mdc-menu-panel'), { what: 'the menu to close' });
-  }
 }
 
 /** Renames the connected speaker from its row's menu; `shot` names a screenshot of the filled-in field. */
