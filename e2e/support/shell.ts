@@ -60,7 +60,25 @@ export function startDisplay(): Promise<VirtualDisplay> {
         openbox.kill();
         xvfb.kill();
       };
-      setTimeout(() => resolve({ display, stop }), 500);
+      // The window manager is up once it has put its check window on the root window.
+      const managed = () => {
+        try {
+          return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
+            env: { ...process.env, DISPLAY: display },
+            encoding: 'utf8',
+            stdio: ['ignore', 'pipe', 'ignore'],
+          }).includes('window id');
+        } catch {
+          return false;
+        }
+      };
+      waitUntil(managed, 15_000, `openbox on ${display}`).then(
+        () => resolve({ display, stop }),
+        (error: unknown) => {
+          stop();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
     });
   });
 }
