@@ -97,10 +97,19 @@ function startSpeaker(/** @type {string} */ address, /** @type {string} */ name)
   return { child, frames, ready, name, address };
 }
 
+/**
+ * The page's initial bundle, gzip: the scripts and style sheets that index.html names, and every
+ * script those import statically, each once (index.html names only the first few of them).
+ */
 function initialBundleGzip() {
   const html = readFileSync(join(pageDir, 'index.html'), 'utf8');
-  // The style sheet is named twice (loaded late, and again for pages without scripts): count it once.
   const files = new Set([...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]));
+  for (const file of files) {
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(join(pageDir, file), 'utf8');
+    // Static imports only ("from" or a bare import); import("…") loads later.
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) files.add(m[1]);
+  }
   return [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(pageDir, f))).length, 0);
 }
 
