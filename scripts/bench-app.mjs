@@ -223,8 +223,8 @@ async function connect(/** @type {number} */ port) {
 
 async function appPage(/** @type {import('puppeteer-core').Browser} */ browser) {
   for (let i = 0; i < 3000; i++) {
-    // The window's one page: its boot document first, then the page itself (waits survive that navigation).
-    for (const page of await browser.pages()) if (page.url().startsWith('http://')) return page;
+    for (const page of await browser.pages())
+      if (page.url().startsWith('http://tolvan-console.localhost/')) return page;
     await sleep(10);
   }
   throw new Error('no application page');
