@@ -277,7 +277,13 @@ async function startApp(/** @type {string} */ display) {
 
 /** True while the page shows discovery running (its refresh button is disabled). */
 const discovering = (/** @type {import('puppeteer-core').Page} */ page) =>
-  page.evaluate(() => !!document.querySelector('app-device-list .device-list__refresh button')?.disabled);
+  page.evaluate(
+    () =>
+      !!(
+        /** @type {HTMLButtonElement | null} */ (document.querySelector('app-device-list .device-list__refresh button'))
+          ?.disabled
+      ),
+  );
 
 /** Connects the page to a speaker from its row in the device list. */
 async function connectFromRow(
@@ -349,7 +355,7 @@ async function moveEverySection(/** @type {import('puppeteer-core').Page} */ pag
 async function saveStaticCopies(page, dir) {
   const html = await page.evaluate(() => {
     const copy = /** @type {HTMLElement} */ (document.documentElement.cloneNode(true));
-    for (const el of copy.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+    copy.querySelectorAll('script, link[rel="modulepreload"]').forEach((el) => el.remove());
     return '<!doctype html>' + copy.outerHTML;
   });
   const based = html.replace(/<base href="[^"]*">/, `<base href="${pathToFileURL(pageDir).href}/">`);
@@ -513,7 +519,12 @@ try {
         }
       }
       await app.page.waitForFunction(
-        () => !document.querySelector('app-device-list .device-list__refresh button')?.disabled,
+        () =>
+          !(
+            /** @type {HTMLButtonElement | null} */ (
+              document.querySelector('app-device-list .device-list__refresh button')
+            )?.disabled
+          ),
         { polling: 50, timeout: 60_000 },
       );
       await sleep(500);
