@@ -21,6 +21,7 @@
 // Functions handed to page.evaluate run in the browser.
 /* global window, document */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -372,8 +373,10 @@ async function saveStaticCopies(page, dir) {
 /** The backend started on its own, registered with the speaker; resolves once it answers. */
 async function startBackend(/** @type {ReturnType<typeof startSpeaker>} */ speaker) {
   const data = mkdtempSync(join(tmpdir(), 'tolvan-bench-backend-'));
+  // The backend takes requests only with the key it is started with.
+  const key = randomBytes(32).toString('hex');
   const child = spawn(process.execPath, [backendEntry], {
-    env: { ...process.env, TOLVAN_USER_DATA_DIR: data },
+    env: { ...process.env, TOLVAN_USER_DATA_DIR: data, TOLVAN_API_KEY: key },
     stdio: 'ignore',
   });
   const agent = new http.Agent({ keepAlive: true });
@@ -386,7 +389,11 @@ async function startBackend(/** @type {ReturnType<typeof startSpeaker>} */ speak
         {
           method,
           agent,
-          headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length },
+          headers: {
+            Authorization: `Bearer ${key}`,
+            'Content-Type': 'application/json',
+            'Content-Length': payload.length,
+          },
         },
         (res) => {
           res.resume();
