@@ -214,12 +214,15 @@ function forwardSignals(child) {
 
 /**
  * Starts Xvfb (it picks a free display number itself) and openbox on it. Resolves with the
- * display name and a stop function that ends both.
+ * display name and a stop function that ends both. With `fbdir`, Xvfb keeps the screen's pixels in
+ * the file "Xvfb_screen0" of that folder, where a benchmark can read them.
+ * @param {{ width?: number, height?: number, fbdir?: string }} [options]
  * @returns {Promise<{ display: string, stop: () => void }>}
  */
-export function startVirtualDisplay({ width = 1920, height = 1080 } = {}) {
+export function startVirtualDisplay({ width = 1920, height = 1080, fbdir } = {}) {
   return new Promise((resolve, reject) => {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'];
+    const xvfb = spawn('Xvfb', fbdir ? [...args, '-fbdir', fbdir] : args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let text = '';
