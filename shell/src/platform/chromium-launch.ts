@@ -157,7 +157,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const profile = options.profilePath ?? join(options.userDataPath, 'chromium');
   mkdirSync(profile, { recursive: true });
   const [bootServer, places] = await Promise.all([
-    startBootServer(),
+    startBootServer(options.appName),
     options.offscreenDesktop ? desktops(env) : undefined,
   ]);
   const args = [
