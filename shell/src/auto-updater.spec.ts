@@ -436,8 +436,7 @@ describe('self-update against a loopback feed', () => {
       feed.publish(latestYml(version));
       setUp();
       check();
-      await vi.waitFor(() => expect(statuses()).toEqual(['checking']));
-      await new Promise((r) => setTimeout(r, 20));
+      await vi.waitFor(() => expect(log.lines.some((l) => l.includes('is not available'))).toBe(true));
       expect(statuses()).toEqual(['checking']);
       handlers.get('check-for-updates')!();
       await vi.waitFor(() => expect(statuses()).toEqual(['checking', 'checking', 'update-not-available']));

@@ -154,7 +154,7 @@ describe('nodeHttpRequester', () => {
   let close: (() => void) | undefined;
   afterEach(() => close?.());
 
-  it('sends the loopback Host, no Origin, and the JSON body', async () => {
+  it('sends the loopback Host, no Origin, the key and the JSON body', async () => {
     let seen: { headers: IncomingHttpHeaders; body: string; method?: string; url?: string } | undefined;
     const server = createServer((req, res) => {
       let body = '';
@@ -167,11 +167,13 @@ describe('nodeHttpRequester', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     close = () => server.close();
     const { port } = server.address() as AddressInfo;
-    const reply = await nodeHttpRequester('POST', `http://127.0.0.1:${port}/api/speaker/register`, '{"a":1}');
+    const request = nodeHttpRequester('k3y');
+    const reply = await request('POST', `http://127.0.0.1:${port}/api/speaker/register`, '{"a":1}');
     expect(reply).toEqual({ status: 201, contentType: 'application/json', body: '{"ok":true}' });
     expect(seen).toMatchObject({ method: 'POST', url: '/api/speaker/register', body: '{"a":1}' });
     expect(seen?.headers.host).toBe(`127.0.0.1:${port}`);
     expect(seen?.headers.origin).toBeUndefined();
+    expect(seen?.headers.authorization).toBe('Bearer k3y');
     expect(seen?.headers['content-type']).toBe('application/json');
   });
 });
@@ -250,12 +252,13 @@ describe('connectPushClient', () => {
   let wss: WebSocketServer | undefined;
   afterEach(() => wss?.close());
 
-  it('greets the push server and relays its pushes to the window', async () => {
+  it('shows the key, greets the push server and relays its pushes to the window', async () => {
     wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     await new Promise((resolve) => wss?.once('listening', resolve));
     const greeting = new Promise<string>((resolve) =>
       wss?.on('connection', (socket, req) => {
         expect(req.headers.origin).toBeUndefined();
+        expect(req.headers.authorization).toBe('Bearer k3y');
         socket.once('message', (data: Buffer) => {
           resolve(data.toString());
           socket.send('garbage');
@@ -266,7 +269,13 @@ describe('connectPushClient', () => {
     const window = fakeWindow();
     const log = fakeLog();
     const { port } = wss.address() as AddressInfo;
-    const socket = connectPushClient({ url: `ws://127.0.0.1:${port}`, getWindow: () => window, log, print: () => {} });
+    const socket = connectPushClient({
+      url: `ws://127.0.0.1:${port}`,
+      apiKey: 'k3y',
+      getWindow: () => window,
+      log,
+      print: () => {},
+    });
     expect(await greeting).toBe('{"command":"getData"}');
     await vi.waitFor(() => expect(window.sent).toEqual([['connection-lost', { ipAddress: '10.0.0.2' }]]));
     socket.close();

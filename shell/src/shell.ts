@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { USER_DATA_DIR_ENV } from '@tolvan/shared';
+import { API_KEY_ENV, USER_DATA_DIR_ENV } from '@tolvan/shared';
 import { connectPushClient, nodeHttpRequester, registerRelay, type HttpRequester } from './relay.js';
 import { createShellLog, type BackendLogWriter, type ShellLog } from './shell-log.js';
 import { HostStartError, type HostWindow, type WindowHost } from './platform/window-host.js';
@@ -91,6 +92,8 @@ export class Shell {
   mainWindow: HostWindow | undefined;
   startBackendServer: (() => unknown) | undefined;
   log!: ShellLog;
+  /** The key our backend asks of every caller; never logged and never handed to the page. */
+  private apiKey = '';
   private pushConnected = false;
   private failing = false;
   private pageLoad: Promise<void> | undefined;
@@ -133,8 +136,19 @@ export class Shell {
     }
     this.log.info('No Squirrel event to handle, continuing...');
 
+    // The backend answers only whoever shows the key it was started with: packaged, a new random key
+    // at every start, handed over in the environment the backend reads (and clears) when it loads. In
+    // development the backend runs on its own and the runner hands both the same key.
+    this.apiKey = host.isPackaged ? randomBytes(32).toString('hex') : (env[API_KEY_ENV] ?? '');
+    delete env[API_KEY_ENV];
     if (host.isPackaged) {
-      const backend = await this.deps.loadBackend();
+      env[API_KEY_ENV] = this.apiKey;
+      let backend: BackendModule;
+      try {
+        backend = await this.deps.loadBackend();
+      } finally {
+        delete env[API_KEY_ENV];
+      }
       this.startBackendServer = () => backend.start();
       try {
         void Promise.resolve(this.startBackendServer()).catch((error: unknown) =>
@@ -154,7 +168,7 @@ export class Shell {
       }
     });
 
-    registerRelay(host, { request: this.deps.request ?? nodeHttpRequester, log: this.log });
+    registerRelay(host, { request: this.deps.request ?? nodeHttpRequester(this.apiKey), log: this.log });
     this.deps.registerSupport?.(this);
     return 'running';
   }
@@ -316,6 +330,7 @@ export class Shell {
       return;
     }
     connectPushClient({
+      apiKey: this.apiKey,
       getWindow: () => this.mainWindow,
       log: this.log,
       print: this.deps.print ?? ((line) => process.stdout.write(`${line}\n`)),
