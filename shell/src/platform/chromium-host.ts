@@ -1,6 +1,6 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
-import { killGroup, launchChromium, type LaunchedChromium } from './chromium-launch.js';
-import { moveWindowsToDesktop } from './x-desktop.js';
+import { endGroup, killGroup, launchChromium, type ChromiumExit, type LaunchedChromium } from './chromium-launch.js';
+import { findAppWindow, watchAppWindow, type AppWindowWatch } from './x-desktop.js';
 import { ChromiumWindow } from './chromium-window.js';
 import {
   openExternal as openExternalUrl,
@@ -73,6 +73,9 @@ export class ChromiumHost implements WindowHost {
   private window: ChromiumWindow | undefined;
   private chromiumPid: number | undefined;
   private quitting = false;
+  /** The window went away without a close request; reported once. */
+  private lost = false;
+  private windowWatch: AppWindowWatch | undefined;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.isPackaged = options.isPackaged;
@@ -144,13 +147,8 @@ export class ChromiumHost implements WindowHost {
       emit: (event) => this.emit(event),
       log: (level, ...parts) => this.log(level, ...parts),
       onShown: () => void this.launched?.bootServer.close(),
+      onAttached: () => void this.watchWindow(options.iconPath),
       browserPid: () => this.chromiumPid,
-      toUserDesktop: async () => {
-        const launched = this.launched;
-        if (launched?.desktops) {
-          await moveWindowsToDesktop(launched.pid, launched.desktops.current, this.options.env ?? process.env);
-        }
-      },
     });
     return this.window;
   }
@@ -237,7 +235,6 @@ export class ChromiumHost implements WindowHost {
         width: window.width,
         height: window.height,
         devtoolsPort: this.options.devtoolsPort,
-        offscreenDesktop: this.options.isPackaged,
       });
     const early = this.options.prelaunched;
     this.browser ??= this.connect(early ? early.then((launched) => launched ?? start()) : start());
@@ -255,16 +252,62 @@ export class ChromiumHost implements WindowHost {
     }
     const browser = launched.browser;
     browser.on('disconnected', () => {
-      // Chromium went away without being asked to (its display is gone, it was killed): the
-      // application goes with it, and so does whatever Chromium left behind.
-      if (!this.quitting) {
-        this.log('warn', 'The window host went away; quitting');
-        this.killChromium();
-        this.window?.markDestroyed();
-        this.emit('window-all-closed');
+      // Chromium went away without being asked to. Ended on its own with status 0 (its X client
+      // was killed, which closes the window): as a close. Ended by a signal or a failure status
+      // (a crash, a kill, a lost display): the host is lost.
+      if (this.quitting || this.lost) {
+        return;
       }
+      void within(launched.exited, 2000).then((exit) => this.windowLost(exit !== undefined && !crashed(exit)));
     });
     return browser;
+  }
+
+  /** Watches the app window on the X display (destroyed from outside; the large icon). */
+  private async watchWindow(iconPath: string | undefined): Promise<void> {
+    const launched = this.launched;
+    const env = this.options.env ?? process.env;
+    if (!launched || this.windowWatch || this.quitting) {
+      return;
+    }
+    const window = await findAppWindow(launched.pid, this.options.appName, env);
+    if (window === undefined || this.quitting) {
+      return;
+    }
+    this.windowWatch = await watchAppWindow({
+      window,
+      env,
+      iconPath,
+      onDestroyed: () => {
+        if (this.quitting || this.lost) {
+          return;
+        }
+        // With its X connection Chromium's windows go too: a crash is told apart by how it ends.
+        void within(launched.exited, 1000).then((exit) => this.windowLost(exit === undefined || !crashed(exit)));
+      },
+    });
+    if (this.quitting) {
+      this.windowWatch?.close();
+    }
+  }
+
+  /**
+   * The window is gone without a close request: closed from outside (`asClose`), which ends the
+   * application as closing does, or with Chromium lost, which the shell reports as an error.
+   */
+  private windowLost(asClose: boolean): void {
+    if (this.quitting || this.lost) {
+      return;
+    }
+    this.lost = true;
+    if (!asClose) {
+      this.log('error', 'Chromium ended without a close request');
+    } else {
+      this.log('warn', 'The window went away without a close request; quitting');
+    }
+    this.killChromium();
+    this.window?.markDestroyed();
+    this.emit(asClose ? 'window-all-closed' : 'host-lost');
   }
 
   /** Ends Chromium's whole process group: the browser leads it, its helpers belong to it. */
@@ -274,12 +317,24 @@ export class ChromiumHost implements WindowHost {
 
   private async shutDown(): Promise<void> {
     this.lock.release();
+    this.windowWatch?.close();
     await this.window?.dispose();
     void this.launched?.bootServer.close();
     const browser = await this.browser?.catch(() => undefined);
     if (browser?.connected) {
       await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 3000))]);
     }
-    this.killChromium();
+    // Whatever is left of Chromium (its crash handlers too) ends before the shell goes on.
+    await endGroup(this.chromiumPid, this.launched?.exited ?? Promise.resolve());
   }
+}
+
+/** The value, or undefined when it takes longer than `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return Promise.race([promise, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms))]);
+}
+
+/** Ended by a signal or with a failure status. */
+function crashed(exit: ChromiumExit): boolean {
+  return exit.signal !== null || exit.code !== 0;
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import { RELOADED_AFTER_ERROR_PARAM } from '@tolvan/shared';
 import { PageLink } from './page-link.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import type { AppEventName, BridgeListener, HostWindow, PageSource, WindowOptions } from './window-host.js';
@@ -43,10 +44,10 @@ export interface WindowContext {
   log(level: 'info' | 'warn' | 'error', ...parts: unknown[]): void;
   /** The window's first paint is on screen; the host no longer needs its boot server. */
   onShown(): void;
+  /** The window exists (minimised) and its page is attached. */
+  onAttached(): void;
   /** Chromium's browser process. */
   browserPid(): number | undefined;
-  /** Brings the window to the desktop the user was looking at when it started, if it was born elsewhere. */
-  toUserDesktop(): Promise<void>;
 }
 
 /** The one app window: the page target of the browser, with a DevTools session of its own. */
@@ -59,7 +60,7 @@ export class ChromiumWindow implements HostWindow {
   private appLoaderId: string | undefined;
   private readyToShow = false;
   private screen: Promise<ScreenArea | undefined> | undefined;
-  private onUserDesktop: Promise<void> | undefined;
+  private pageUrl: string | undefined;
   private destroyed = false;
 
   constructor(
@@ -101,6 +102,11 @@ export class ChromiumWindow implements HostWindow {
       },
     });
     this.link = link;
+    session.on('Inspector.targetCrashed', () => {
+      if (!this.destroyed) {
+        this.context.emit('page-crashed');
+      }
+    });
     session.on('Page.lifecycleEvent', (e) => {
       if (
         e.frameId === link.frameId &&
@@ -111,6 +117,7 @@ export class ChromiumWindow implements HostWindow {
       }
     });
     await link.attach();
+    await session.send('Inspector.enable');
     await session.send('Emulation.setDefaultBackgroundColorOverride', {
       color: hexToRgba(this.options.backgroundColor),
     });
@@ -118,13 +125,11 @@ export class ChromiumWindow implements HostWindow {
     this.windowId = windowId;
     // Keep the window out of sight, at the asked size, until the page has painted.
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    // Minimised, it can go to the user's desktop now: showing it then only restores it.
-    this.onUserDesktop = this.context.toUserDesktop().catch(() => undefined);
+    this.context.onAttached();
   }
 
   async loadPage(source: PageSource): Promise<void> {
     await this.ready;
-    const link = this.requireLink();
     let url: string;
     if (source.kind === 'folder') {
       await this.pageServer?.close();
@@ -133,6 +138,22 @@ export class ChromiumWindow implements HostWindow {
     } else {
       url = source.url;
     }
+    this.pageUrl = url;
+    await this.navigate(url);
+  }
+
+  async reloadAfterError(): Promise<void> {
+    await this.ready;
+    if (!this.pageUrl || this.destroyed) {
+      return;
+    }
+    const url = new URL(this.pageUrl);
+    url.searchParams.set(RELOADED_AFTER_ERROR_PARAM, '1');
+    await this.navigate(url.href);
+  }
+
+  private async navigate(url: string): Promise<void> {
+    const link = this.requireLink();
     link.allow(url);
     const result = await link.session.send('Page.navigate', { url, frameId: link.frameId });
     this.appLoaderId = result.loaderId;
@@ -150,7 +171,6 @@ export class ChromiumWindow implements HostWindow {
     const width = this.options.width;
     const height = this.options.height;
     const windowId = this.requireWindowId();
-    await (this.onUserDesktop ?? this.context.toUserDesktop());
     // Restored and placed in one step: the window manager maps it once, where it belongs.
     await session.send('Browser.setWindowBounds', {
       windowId,

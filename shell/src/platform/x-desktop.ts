@@ -1,9 +1,12 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { decodePng, netWmIcon } from './window-icon.js';
+import { XConnection } from './x11.js';
 
-// Chromium maps its app window the moment it creates it, long before the page has painted, and
-// lets nobody start it minimised. Where the window manager has several desktops, the window is
-// therefore born on a desktop the user is not looking at, and moved to the user's desktop when it
-// is shown. Elsewhere (one desktop, no xdotool, not X) nothing of this happens.
+// What the host asks of the X server about its app window: to hear when the window is destroyed
+// from outside (a window manager's or a tool's XDestroyWindow, while Chromium lives on), and the
+// application's icon in every size for the window manager. Where there is no X display or no
+// xdotool to find the window, the host goes on without both.
 
 function xdotool(args: string[], env: NodeJS.ProcessEnv): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -11,31 +14,71 @@ function xdotool(args: string[], env: NodeJS.ProcessEnv): Promise<string | undef
   });
 }
 
-export interface Desktops {
-  /** The desktop the user looks at. */
-  current: number;
-  /** Another one, out of the user's sight. */
-  other: number;
+/** The X window of Chromium's app window: the one of the browser process with the application's class. */
+export async function findAppWindow(pid: number, appName: string, env: NodeJS.ProcessEnv): Promise<number | undefined> {
+  const found = await xdotool(['search', '--pid', String(pid), '--classname', `^${appName}$`], env);
+  const id = Number(found?.split('\n')[0]);
+  return Number.isInteger(id) && id > 0 ? id : undefined;
 }
 
-/** The user's desktop and another one, or undefined where there is only one. */
-export async function desktops(env: NodeJS.ProcessEnv): Promise<Desktops | undefined> {
-  if (!env.DISPLAY) {
-    return undefined;
-  }
-  const [count, current] = await Promise.all([xdotool(['get_num_desktops'], env), xdotool(['get_desktop'], env)]);
-  const total = Number(count);
-  const now = Number(current);
-  if (!count || !current || !Number.isInteger(total) || !Number.isInteger(now) || total < 2) {
-    return undefined;
-  }
-  return { current: now, other: (now + 1) % total };
+export interface AppWindowWatch {
+  close(): void;
 }
 
-/** Moves the windows of a process to a desktop (one program run: the window waits for it). */
-export async function moveWindowsToDesktop(pid: number, desktop: number, env: NodeJS.ProcessEnv): Promise<void> {
-  await xdotool(
-    ['search', '--all', '--pid', String(pid), '--name', '', 'set_desktop_for_window', '%@', String(desktop)],
-    env,
-  );
+export interface AppWindowWatchOptions {
+  window: number;
+  env: NodeJS.ProcessEnv;
+  /** The application's icon (a PNG), given to the window manager at every size of `netWmIcon`. */
+  iconPath?: string;
+  onDestroyed(): void;
+}
+
+/** The icon as the value of _NET_WM_ICON, or undefined when the file cannot be read. */
+function iconValue(path: string | undefined): Uint32Array | undefined {
+  if (!path?.toLowerCase().endsWith('.png')) {
+    return undefined;
+  }
+  try {
+    return netWmIcon(decodePng(readFileSync(path)));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Watches the app window: tells when it is destroyed, and keeps the large icon on it (Chromium sets
+ * its own small one whenever the page's icon changes; each time it is replaced again).
+ */
+export async function watchAppWindow(options: AppWindowWatchOptions): Promise<AppWindowWatch | undefined> {
+  const x = await XConnection.open(options.env);
+  if (!x) {
+    return undefined;
+  }
+  const icon = iconValue(options.iconPath);
+  const iconAtom = icon ? await x.atom('_NET_WM_ICON') : undefined;
+  // Our own writes come back as changes too; only Chromium's are answered.
+  let ownWrites = 0;
+  const setIcon = () => {
+    if (icon && iconAtom !== undefined && x.setCardinals(options.window, iconAtom, icon)) {
+      ownWrites += 1;
+    }
+  };
+  x.watch(options.window, {
+    onDestroyed: () => {
+      x.close();
+      options.onDestroyed();
+    },
+    onPropertyChanged: (atom) => {
+      if (atom !== iconAtom) {
+        return;
+      }
+      if (ownWrites > 0) {
+        ownWrites -= 1;
+      } else {
+        setIcon();
+      }
+    },
+  });
+  setIcon();
+  return { close: () => x.close() };
 }
