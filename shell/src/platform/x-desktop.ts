@@ -14,11 +14,31 @@ function xdotool(args: string[], env: NodeJS.ProcessEnv): Promise<string | undef
   });
 }
 
-/** The X window of Chromium's app window: the one of the browser process with the application's class. */
-export async function findAppWindow(pid: number, appName: string, env: NodeJS.ProcessEnv): Promise<number | undefined> {
-  const found = await xdotool(['search', '--pid', String(pid), '--classname', `^${appName}$`], env);
-  const id = Number(found?.split('\n')[0]);
-  return Number.isInteger(id) && id > 0 ? id : undefined;
+/**
+ * The X window of Chromium's app window: the one of the browser process with the application's
+ * class. Chromium names it a moment after it exists; it is looked for until `timeoutMs`.
+ */
+export async function findAppWindow(
+  pid: number,
+  appName: string,
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 10_000,
+): Promise<number | undefined> {
+  if (!env.DISPLAY) {
+    return undefined;
+  }
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await xdotool(['search', '--all', '--pid', String(pid), '--classname', `^${appName}$`], env);
+    const id = Number(found?.split('\n')[0]);
+    if (Number.isInteger(id) && id > 0) {
+      return id;
+    }
+    if (found === undefined && Date.now() >= deadline) {
+      return undefined;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 export interface AppWindowWatch {
