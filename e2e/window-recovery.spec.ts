@@ -2,11 +2,12 @@
 // goes away without a close request ends the application (as a close, or as an error when Chromium
 // was lost), the ending signals end everything in order, and the push channel heals after a port
 // held by another program and after a dropped connection.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appTestsUnavailable, useAppRig } from './support/app.js';
@@ -24,8 +25,11 @@ import {
   type ShellProcess,
   type VirtualDisplay,
 } from './support/shell.js';
+import { launchBackend, udpPortFree } from './support/entry.js';
 import { startSim, stopAllSims } from './support/sim.js';
+import { MULTICAST_PORT } from '@tolvan/shared';
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WINDOW_LOST = 'The window closed unexpectedly. Please start the application again.';
 const RELOADED = 'The window was reloaded after an error.';
 
@@ -216,7 +220,11 @@ describe.skipIf(shellTestsUnavailable())('the window host going away and the end
     const shell = launch();
     const id = await appWindow(display.display, shell);
     const sizes = ['128x128', '64x64', '48x48', '32x32', '16x16'];
-    await waitUntil(() => iconSizes(display.display, id).join() === sizes.join(), 10_000, 'the icon in every size');
+    await waitUntil(() => iconSizes(display.display, id).join() === sizes.join(), 10_000, 'the icon in every size').catch(
+      (error: unknown) => {
+        throw new Error(`${String(error)}: ${iconSizes(display.display, id).join()} on ${id}\n${shell.log()}`);
+      },
+    );
     // The page's own icon changes the window's icon again: the large one comes back.
     execFileSync('xprop', ['-id', id, '-f', '_NET_WM_ICON', '32c', '-set', '_NET_WM_ICON', '1,1,4294967295'], {
       env: { ...process.env, DISPLAY: display.display },
@@ -352,4 +360,60 @@ describe.skipIf(shellTestsUnavailable())('the push channel heals', () => {
     expect(log.match(/Disconnected from WebSocket server/g)).toHaveLength(1);
     expect(log.match(/Connected to WebSocket server/g)).toHaveLength(1);
   });
+});
+
+describe.skipIf(appTestsUnavailable())('npm start in a sandbox', () => {
+  it('SIGTERM to the npm process alone ends everything; the throw-away folder goes after the last process, without a stack trace', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, TOLVAN_SANDBOX: '' };
+    delete env.DISPLAY;
+    const npm = spawn('npm', ['start', '--', '--sandbox', '--speakers', '1'], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    npm.stdout.on('data', (c: Buffer) => (text += c.toString()));
+    npm.stderr.on('data', (c: Buffer) => (text += c.toString()));
+    const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+    try {
+      await waitUntil(() => /--display (:\d+) /.test(text), 60_000, 'the display');
+      const display = /--display (:\d+) /.exec(text)?.[1] ?? '';
+      await waitForWindow(display, '^Tolvan Revizer Avedaro$', 60_000);
+      const folder = /throw-away data folder (\S+)/.exec(text)?.[1] ?? '';
+      expect(existsSync(folder)).toBe(true);
+      const everything = descendantsWith(npm.pid ?? 0, '');
+      expect(everything.length).toBeGreaterThan(3);
+
+      npm.kill('SIGTERM');
+      await exited;
+      await waitUntil(
+        () => everything.every((pid) => !groupAlive(pid) && !existsSync(`/proc/${pid}`)),
+        15_000,
+        'every process of the run to end',
+      );
+      expect(existsSync(dirname(folder))).toBe(false);
+      expect(text).not.toMatch(/\n\s+at .+:\d+:\d+/);
+      expect(text).not.toContain('ENOTEMPTY');
+    } finally {
+      if (npm.exitCode === null) npm.kill('SIGKILL');
+    }
+  });
+});
+
+describe.skipIf(shellTestsUnavailable())('the standalone backend', () => {
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    '%s closes discovery, writes out the log and ends with status 0',
+    async (signal) => {
+      const backend = await launchBackend();
+      try {
+        await backend.waitForLog('UDP client bound to 0.0.0.0:52123');
+        backend.signal(signal);
+        expect(await backend.waitForExit(5000)).toEqual({ code: 0, signal: null });
+        expect(backend.log()).toMatch(/Closing UDP discovery\.\.\.\n.*Closing UDP discovery client/);
+        expect(await udpPortFree(MULTICAST_PORT)).toBe(true);
+      } finally {
+        await backend.stop();
+      }
+    },
+  );
 });

@@ -161,8 +161,9 @@ async function bench() {
       const shellPss = shellPid ? pssMiB(shellPid) : NaN;
       /** @param {number} p */
       const kindOf = (p) => {
+        // Chromium's helpers rewrite their command line into one text: the program is its first word.
         const line = commandOf(p).join(' ');
-        if ((commandOf(p)[0] ?? '').includes('crashpad')) return 'crash handler';
+        if (/chrome_crashpad_handler$/.test(line.split(' ')[0] ?? '')) return 'crash handler';
         const type = /--type=([\w-]+)/.exec(line)?.[1] ?? 'browser';
         const sub = /--utility-sub-type=[\w.]*?(\w+)(?:\s|$)/.exec(line)?.[1];
         return sub ? `${type}:${sub}` : type;
@@ -181,9 +182,16 @@ async function bench() {
         chromiumProcesses: chromium.length,
         kinds,
       });
-      process.kill(-(/** @type {number} */ (child.pid)), 'SIGTERM');
+      try {
+        process.kill(-(/** @type {number} */ (child.pid)), 'SIGTERM');
+      } catch {
+        // Already ended.
+      }
 
       await new Promise((r) => child.on('exit', r));
+      // The next run starts once nothing of this one is left (npm may end before the application).
+      for (let i = 0; i < 100 && processesNaming(configHome).length > 0; i++)
+        await new Promise((r) => setTimeout(r, 100));
       await new Promise((r) => setTimeout(r, 500));
     }
   } finally {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { APP_FOLDER_NAME } from '@tolvan/shared';
 import { e2eDevtoolsPort } from './platform/chromium-args.js';
 import { launchChromium, type LaunchedChromium } from './platform/chromium-launch.js';
-import { userDataFolder } from './platform/folders.js';
+import { appRootOf, isPackagedLayout, userDataFolder } from './platform/folders.js';
 import { InstanceLock, lockSocketPath } from './platform/instance-lock.js';
 import { FRESH_INSTALL_FLAG, WINDOW_HEIGHT, WINDOW_WIDTH } from './window-settings.js';
 
@@ -24,6 +24,7 @@ const chromium: Promise<LaunchedChromium | undefined> = lockAcquired.then((first
         width: WINDOW_WIDTH,
         height: WINDOW_HEIGHT,
         devtoolsPort: e2eDevtoolsPort(process.env),
+        offscreenDesktop: isPackagedLayout(appRootOf(import.meta.url)),
       })
     : undefined,
 );

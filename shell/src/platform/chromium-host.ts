@@ -1,6 +1,14 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { endGroup, killGroup, launchChromium, type ChromiumExit, type LaunchedChromium } from './chromium-launch.js';
-import { findAppWindow, watchAppWindow, type AppWindowWatch } from './x-desktop.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  findAppWindow,
+  MINIMISED_START_FLAG,
+  moveWindowsToDesktop,
+  watchAppWindow,
+  type AppWindowWatch,
+} from './x-desktop.js';
 import { ChromiumWindow } from './chromium-window.js';
 import {
   openExternal as openExternalUrl,
@@ -10,6 +18,7 @@ import {
 } from './desktop.js';
 import { showGtkSaveDialog } from './gtk-dialog.js';
 import { InstanceLock } from './instance-lock.js';
+import { lastOpenFailure } from './x11.js';
 import { showMessageBox } from './zenity.js';
 import type {
   AppEventName,
@@ -149,6 +158,7 @@ export class ChromiumHost implements WindowHost {
       onShown: () => void this.launched?.bootServer.close(),
       onAttached: () => void this.watchWindow(options.iconPath),
       browserPid: () => this.chromiumPid,
+      toUserDesktop: () => this.toUserDesktop(),
     });
     return this.window;
   }
@@ -235,6 +245,7 @@ export class ChromiumHost implements WindowHost {
         width: window.width,
         height: window.height,
         devtoolsPort: this.options.devtoolsPort,
+        offscreenDesktop: this.options.isPackaged,
       });
     const early = this.options.prelaunched;
     this.browser ??= this.connect(early ? early.then((launched) => launched ?? start()) : start());
@@ -263,6 +274,27 @@ export class ChromiumHost implements WindowHost {
     return browser;
   }
 
+  /**
+   * Brings the window born on another desktop to the user's. The move is checked: where it fails,
+   * the user is told in the log, and later starts open the window minimised on the user's desktop.
+   */
+  private async toUserDesktop(): Promise<void> {
+    const launched = this.launched;
+    if (!launched?.desktops) {
+      return;
+    }
+    const env = this.options.env ?? process.env;
+    if (await moveWindowsToDesktop(launched.pid, launched.desktops, env)) {
+      return;
+    }
+    this.log('error', "The window could not be brought to the user's desktop; later starts open it minimised there");
+    try {
+      writeFileSync(join(this.options.userDataPath, MINIMISED_START_FLAG), 'true');
+    } catch (error) {
+      this.log('warn', 'Could not keep the choice of a minimised start:', error);
+    }
+  }
+
   /** Watches the app window on the X display (destroyed from outside; the large icon). */
   private async watchWindow(iconPath: string | undefined): Promise<void> {
     const launched = this.launched;
@@ -272,6 +304,9 @@ export class ChromiumHost implements WindowHost {
     }
     const window = await findAppWindow(launched.pid, this.options.appName, env);
     if (window === undefined || this.quitting) {
+      if (!this.quitting && env.DISPLAY) {
+        this.log('warn', 'The window was not found on the X display: it is not watched, its icon stays small');
+      }
       return;
     }
     this.windowWatch = await watchAppWindow({
@@ -286,8 +321,13 @@ export class ChromiumHost implements WindowHost {
         void within(launched.exited, 1000).then((exit) => this.windowLost(exit === undefined || !crashed(exit)));
       },
     });
-    if (this.quitting) {
-      this.windowWatch?.close();
+    if (!this.windowWatch) {
+      this.log(
+        'warn',
+        `No connection to the X display (${lastOpenFailure}): the window is not watched, its icon stays small`,
+      );
+    } else if (this.quitting) {
+      this.windowWatch.close();
     }
   }
 
@@ -316,7 +356,6 @@ export class ChromiumHost implements WindowHost {
   }
 
   private async shutDown(): Promise<void> {
-    this.lock.release();
     this.windowWatch?.close();
     await this.window?.dispose();
     void this.launched?.bootServer.close();
@@ -324,8 +363,10 @@ export class ChromiumHost implements WindowHost {
     if (browser?.connected) {
       await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 3000))]);
     }
-    // Whatever is left of Chromium (its crash handlers too) ends before the shell goes on.
+    // Whatever is left of Chromium (its crash handlers too) ends before the shell goes on. Only then
+    // is the lock given up: a new start meanwhile would hand its window to this Chromium's profile.
     await endGroup(this.chromiumPid, this.launched?.exited ?? Promise.resolve());
+    this.lock.release();
   }
 }
 

@@ -5,6 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, ConnectOptions } from 'puppeteer-core';
 import { chromiumSwitches, launchFailure } from './chromium-args.js';
 import { startBootServer, type BootServer } from './page-server.js';
+import { desktops, MINIMISED_START_FLAG, type Desktops } from './x-desktop.js';
 
 /** Debian's wrapper script runs a dozen helper programs before it starts the real binary. */
 const DEFAULT_EXECUTABLES = ['/usr/lib/chromium/chromium', '/usr/bin/chromium'];
@@ -26,6 +27,11 @@ export interface ChromiumLaunchOptions {
   width: number;
   height: number;
   devtoolsPort?: number;
+  /**
+   * Let the window be born on a desktop out of the user's sight (where there is one). Not in the
+   * development layout: Chromium would open DevTools there as well.
+   */
+  offscreenDesktop: boolean;
 }
 
 /**
@@ -135,6 +141,8 @@ export interface LaunchedChromium {
   readonly bootServer: BootServer;
   /** Settles when the browser process has ended. */
   readonly exited: Promise<ChromiumExit>;
+  /** Where the window was born out of the user's sight (`other`) and where it belongs. */
+  readonly desktops?: Desktops;
 }
 
 /** The Chromium the host starts, unless CHROME_BIN names another. */
@@ -146,7 +154,9 @@ export function defaultExecutable(env: NodeJS.ProcessEnv): string {
  * Starts Chromium with the app window and connects the DevTools client to it. The client's first
  * messages wait in the pipe until Chromium reads them, before its window exists, so the client
  * sees the window's page from its start. The window is minimised the moment it exists, so nothing
- * of it is seen before the page has painted. Failures reject with the one line that names their cause.
+ * of it is seen before the page has painted. Where the window manager has several desktops, the
+ * window is born on one the user is not looking at. Failures reject with the one line that names
+ * their cause.
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const env = options.env;
@@ -155,7 +165,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     launchFailure(error, { executablePath, executableExists: existsSync(executablePath), env });
   const profile = options.profilePath ?? join(options.userDataPath, 'chromium');
   mkdirSync(profile, { recursive: true });
-  const bootServer = await startBootServer();
+  // Once a move back to the user's desktop has failed, the window starts minimised on that desktop.
+  const offscreen = options.offscreenDesktop && !existsSync(join(options.userDataPath, MINIMISED_START_FLAG));
+  const [bootServer, places] = await Promise.all([startBootServer(), offscreen ? desktops(env) : undefined]);
   const args = [
     ...chromiumSwitches({
       appName: options.appName,
@@ -166,6 +178,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       devtoolsPort: options.devtoolsPort,
     }),
     `--user-data-dir=${profile}`,
+    ...(places ? [`--window-workspace=${places.other}`] : []),
   ];
   let child: ChildProcess;
   try {
@@ -215,7 +228,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
         : error,
     );
   }
-  return { pid: child.pid as number, browser, bootServer, exited };
+  return { pid: child.pid as number, browser, bootServer, exited, desktops: places };
 }
 
 /** Ends a process group started by the launcher; nothing happens once it is gone. */

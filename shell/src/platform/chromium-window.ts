@@ -48,6 +48,8 @@ export interface WindowContext {
   onAttached(): void;
   /** Chromium's browser process. */
   browserPid(): number | undefined;
+  /** Brings the window to the desktop the user was looking at when it started, if it was born elsewhere. */
+  toUserDesktop(): Promise<void>;
 }
 
 /** The one app window: the page target of the browser, with a DevTools session of its own. */
@@ -61,6 +63,7 @@ export class ChromiumWindow implements HostWindow {
   private readyToShow = false;
   private screen: Promise<ScreenArea | undefined> | undefined;
   private pageUrl: string | undefined;
+  private onUserDesktop: Promise<void> | undefined;
   private destroyed = false;
 
   constructor(
@@ -125,6 +128,8 @@ export class ChromiumWindow implements HostWindow {
     this.windowId = windowId;
     // Keep the window out of sight, at the asked size, until the page has painted.
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    // Minimised, it can go to the user's desktop now: showing it then only restores it.
+    this.onUserDesktop = this.context.toUserDesktop().catch(() => undefined);
     this.context.onAttached();
   }
 
@@ -171,6 +176,7 @@ export class ChromiumWindow implements HostWindow {
     const width = this.options.width;
     const height = this.options.height;
     const windowId = this.requireWindowId();
+    await (this.onUserDesktop ?? this.context.toUserDesktop());
     // Restored and placed in one step: the window manager maps it once, where it belongs.
     await session.send('Browser.setWindowBounds', {
       windowId,

@@ -3,15 +3,75 @@ import { readFileSync } from 'node:fs';
 import { decodePng, netWmIcon } from './window-icon.js';
 import { XConnection } from './x11.js';
 
-// What the host asks of the X server about its app window: to hear when the window is destroyed
-// from outside (a window manager's or a tool's XDestroyWindow, while Chromium lives on), and the
-// application's icon in every size for the window manager. Where there is no X display or no
-// xdotool to find the window, the host goes on without both.
+// What the host asks of the X server about its app window.
+//
+// Chromium maps its app window the moment it creates it, long before the page has painted, and
+// lets nobody start it minimised. Where the window manager has several desktops, the window is
+// therefore born on a desktop the user is not looking at, and moved to the user's desktop when it
+// is shown; the move is checked. Elsewhere (one desktop, no xdotool, not X) the window starts
+// minimised on the user's desktop.
+//
+// The host also hears when the window is destroyed from outside (a window manager's or a tool's
+// XDestroyWindow, while Chromium lives on), and gives the window manager the application's icon in
+// every size. Where there is no X display or no xdotool to find the window, it goes on without.
+
+/** A file in the data folder: a move back to the user's desktop failed once; start minimised there. */
+export const MINIMISED_START_FLAG = 'minimised-start';
 
 function xdotool(args: string[], env: NodeJS.ProcessEnv): Promise<string | undefined> {
   return new Promise((resolve) => {
     execFile('xdotool', args, { env, timeout: 2000 }, (error, stdout) => resolve(error ? undefined : stdout.trim()));
   });
+}
+
+export interface Desktops {
+  /** The desktop the user looks at. */
+  current: number;
+  /** Another one, out of the user's sight. */
+  other: number;
+}
+
+/** The user's desktop and another one, or undefined where there is only one. */
+export async function desktops(env: NodeJS.ProcessEnv): Promise<Desktops | undefined> {
+  if (!env.DISPLAY) {
+    return undefined;
+  }
+  const [count, current] = await Promise.all([xdotool(['get_num_desktops'], env), xdotool(['get_desktop'], env)]);
+  const total = Number(count);
+  const now = Number(current);
+  if (!count || !current || !Number.isInteger(total) || !Number.isInteger(now) || total < 2) {
+    return undefined;
+  }
+  return { current: now, other: (now + 1) % total };
+}
+
+/**
+ * Moves the windows of a process from the other desktop to the user's, and checks that none is
+ * left there (tried three times). False when the window stays out of the user's sight.
+ */
+export async function moveWindowsToDesktop(pid: number, places: Desktops, env: NodeJS.ProcessEnv): Promise<boolean> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await xdotool(
+      ['search', '--all', '--pid', String(pid), '--name', '', 'set_desktop_for_window', '%@', String(places.current)],
+      env,
+    );
+    const left = await xdotool(
+      ['search', '--all', '--pid', String(pid), '--desktop', String(places.other), '--name', ''],
+      env,
+    );
+    // xdotool finds nothing (status 1): no window is left on the other desktop.
+    if (left === undefined || left === '') {
+      const onUserDesktop = await xdotool(
+        ['search', '--all', '--pid', String(pid), '--desktop', String(places.current), '--name', ''],
+        env,
+      );
+      if (onUserDesktop) {
+        return true;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
 }
 
 /**
@@ -70,7 +130,14 @@ function iconValue(path: string | undefined): Uint32Array | undefined {
  * its own small one whenever the page's icon changes; each time it is replaced again).
  */
 export async function watchAppWindow(options: AppWindowWatchOptions): Promise<AppWindowWatch | undefined> {
-  const x = await XConnection.open(options.env);
+  // A display busy with Chromium's start may be slow to answer: a few tries.
+  let x: XConnection | undefined;
+  for (let attempt = 0; attempt < 3 && !x; attempt++) {
+    if (attempt > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    x = await XConnection.open(options.env);
+  }
   if (!x) {
     return undefined;
   }

@@ -58,6 +58,9 @@ export interface XWindowEvents {
   onPropertyChanged?(atom: number): void;
 }
 
+/** Why the last `XConnection.open` gave no connection. */
+export let lastOpenFailure = '';
+
 /** One connection to the X server. Every failure closes it quietly; the caller's features then stay off. */
 export class XConnection {
   private buffer: Buffer = Buffer.alloc(0);
@@ -72,7 +75,10 @@ export class XConnection {
   /** Connects to the display's X server; undefined where there is none to reach this way. */
   static async open(env: NodeJS.ProcessEnv, socketPath?: string): Promise<XConnection | undefined> {
     const display = displaySocket(env.DISPLAY);
-    if (!display) return undefined;
+    if (!display) {
+      lastOpenFailure = `the display ${env.DISPLAY ?? '(none)'} has no local X socket`;
+      return undefined;
+    }
     let cookie: Buffer | undefined;
     try {
       cookie = findCookie(readFileSync(env.XAUTHORITY || join(homedir(), '.Xauthority')), display.number, hostname());
@@ -82,12 +88,14 @@ export class XConnection {
     return new Promise((resolve) => {
       const socket = connect(socketPath ?? display.path);
       const x = new XConnection(socket);
-      const fail = () => {
+      const fail = (why: string) => {
+        lastOpenFailure = why;
         socket.destroy();
         resolve(undefined);
       };
-      const timer = setTimeout(fail, 3000);
-      socket.once('error', fail);
+      const timer = setTimeout(() => fail('no answer within 3 s'), 3000);
+      const onError = (error: Error) => fail(error.message);
+      socket.once('error', onError);
       socket.once('connect', () => {
         const name = Buffer.from(cookie ? 'MIT-MAGIC-COOKIE-1' : '');
         const data = cookie ?? Buffer.alloc(0);
@@ -109,8 +117,8 @@ export class XConnection {
         if (setup.length < total) return;
         clearTimeout(timer);
         socket.off('data', onSetup);
-        socket.off('error', fail);
-        if (setup[0] !== 1) return fail();
+        socket.off('error', onError);
+        if (setup[0] !== 1) return fail(`refused: ${setup.toString('latin1', 8, 8 + setup[1]).trim()}`);
         x.maxRequestBytes = setup.readUInt16LE(26) * 4;
         x.listen(setup.subarray(total));
         resolve(x);
