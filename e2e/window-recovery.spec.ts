@@ -220,11 +220,13 @@ describe.skipIf(shellTestsUnavailable())('the window host going away and the end
     const shell = launch();
     const id = await appWindow(display.display, shell);
     const sizes = ['128x128', '64x64', '48x48', '32x32', '16x16'];
-    await waitUntil(() => iconSizes(display.display, id).join() === sizes.join(), 10_000, 'the icon in every size').catch(
-      (error: unknown) => {
-        throw new Error(`${String(error)}: ${iconSizes(display.display, id).join()} on ${id}\n${shell.log()}`);
-      },
-    );
+    await waitUntil(
+      () => iconSizes(display.display, id).join() === sizes.join(),
+      10_000,
+      'the icon in every size',
+    ).catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${iconSizes(display.display, id).join()} on ${id}\n${shell.log()}`);
+    });
     // The page's own icon changes the window's icon again: the large one comes back.
     execFileSync('xprop', ['-id', id, '-f', '_NET_WM_ICON', '32c', '-set', '_NET_WM_ICON', '1,1,4294967295'], {
       env: { ...process.env, DISPLAY: display.display },
