@@ -41,7 +41,7 @@ async function connect(port: number): Promise<{ browser: Browser; page: Page }> 
   const browser = await connectWhenOpen(port, 20_000);
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const page = (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1:'));
+    const page = (await browser.pages()).find((p) => p.url().startsWith('http://tolvan-console.localhost/'));
     if (page) {
       return { browser, page };
     }

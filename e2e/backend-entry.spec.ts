@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_BASE_PATH, COMPUTER_PORT, HTTP_PORT, MULTICAST_PORT, WEBSOCKET_PORT } from '@tolvan/shared';
-import { api, hasTestNet, pushClient, startBackend, type BackendHandle } from './support/index.js';
+import { api, hasTestNet, keyHeader, pushClient, startBackend, type BackendHandle } from './support/index.js';
 import {
   holdPort,
   launchBackend,
@@ -51,7 +51,7 @@ describe.skipIf(!hasTestNet)('backend entry', () => {
         port: OWN_PORT,
         method: 'POST',
         path: `${API_BASE_PATH}/register`,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { ...keyHeader, 'Content-Type': 'application/json' },
         body: '{',
       });
       expect(reply.status).toBe(500);
@@ -75,7 +75,12 @@ describe.skipIf(!hasTestNet)('backend entry', () => {
       { what: 'a loopback Host with another port', headers: { Host: `127.0.0.1:${HTTP_PORT}` }, reply: forbidden },
       { what: 'the Host localhost', headers: { Host: `localhost:${OWN_PORT}` }, reply: { status: 200, body: [] } },
     ])('answers a request with $what with $reply.status', async ({ headers, reply }) => {
-      const got = await rawRequest({ port: OWN_PORT, method: 'GET', path: `${API_BASE_PATH}/devices`, headers });
+      const got = await rawRequest({
+        port: OWN_PORT,
+        method: 'GET',
+        path: `${API_BASE_PATH}/devices`,
+        headers: { ...keyHeader, ...headers },
+      });
       expect({ status: got.status, body: JSON.parse(got.text) as unknown }).toEqual(reply);
     });
 
@@ -84,7 +89,7 @@ describe.skipIf(!hasTestNet)('backend entry', () => {
       { what: 'a foreign Host', headers: { Host: `evil.example:${WEBSOCKET_PORT}` }, outcome: 403 },
       { what: 'neither', headers: {}, outcome: 'open' },
     ])('push server: an upgrade with $what gives $outcome', async ({ headers, outcome }) => {
-      expect(await tryUpgrade(PUSH_URL, headers)).toBe(outcome);
+      expect(await tryUpgrade(PUSH_URL, { ...keyHeader, ...headers })).toBe(outcome);
     });
   });
 

@@ -23,7 +23,7 @@ describe.skipIf(unavailable)('test-only DevTools port of the window host', () =>
     const browser = await connectWhenOpen(PORT);
     try {
       const pages = await browser.pages();
-      const page = pages.find((p) => p.url().startsWith('http://127.0.0.1:'));
+      const page = pages.find((p) => p.url().startsWith('http://tolvan-console.localhost/'));
       expect(page, pages.map((p) => p.url()).join(' ')).toBeDefined();
       expect(await page!.$eval('h1', (h) => h.textContent)).toBe('Shell test page');
 

@@ -46,15 +46,20 @@ describe.skipIf(!hasTestNet)('speaker discovery in the test network', () => {
     await backend.waitForOutput('✓ Sent discovery message via 10.77.0.1');
   });
 
-  it('restarts at once and pushes the growing list after every reply', async () => {
+  it('restarts at once and pushes the growing list as the replies come', async () => {
     await silent.setSilent(false);
     const from = pushes.messages.length;
     const reply = await api('POST', '/discovery/restart');
     expect(reply).toMatchObject({ status: 200, body: 'Discovery restarted' });
     const full = await pushes.waitFor((m) => isList(m) && (m.body as Device[]).length === 3, 5000, from);
     expect(names(full.body as Device[])).toEqual(['Lobby Left 2', 'Quiet', 'Stage']);
-    const lists = pushes.messages.slice(from).filter(isList);
-    expect(lists.map((m) => (m.body as Device[]).length)).toEqual([1, 2, 3]);
+    // Replies that come within 100 ms of a push go out together with the next one.
+    const lengths = pushes.messages
+      .slice(from)
+      .filter(isList)
+      .map((m) => (m.body as Device[]).length);
+    expect(lengths.at(-1)).toBe(3);
+    expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
     expect(stage.address).toBeTruthy();
   });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appTestsUnavailable, useAppRig } from './support/app.js';
 import { pressKeys, waitForWindow } from './support/shell.js';
+import { throwAwayKey } from './support/update-feed.js';
 
 const unavailable = appTestsUnavailable();
 if (unavailable) console.warn(`support dialogs e2e skipped: ${unavailable}`);
@@ -29,7 +30,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(unavailable)('support and self-update dialogs in the real window', () => {
   // The feed must be listening before the application starts, so its hook comes first.
-  const env: NodeJS.ProcessEnv = { TOLVAN_UPDATE_FEED_URL: '' };
+  const key = throwAwayKey();
+  const env: NodeJS.ProcessEnv = { TOLVAN_UPDATE_FEED_URL: '', TOLVAN_UPDATE_PUBLIC_KEY: key.publicKeyFile };
   let feed: Server | undefined;
   let releaseRest: () => void = () => undefined;
   const rest = new Promise<void>((resolve) => (releaseRest = resolve));
@@ -46,8 +48,10 @@ describe.skipIf(unavailable)('support and self-update dialogs in the real window
       "releaseDate: '2026-12-21T10:00:00.000Z'",
       '',
     ].join('\n');
+    const signature = key.sign(Buffer.from(latest));
     feed = createServer((req, res) => {
       if (req.url === '/updates/latest.yml') return void res.writeHead(200).end(latest);
+      if (req.url === '/updates/latest.yml.sig') return void res.writeHead(200).end(signature);
       if (req.url !== '/updates/Tolvan-Revizer-Avedaro-Setup.exe') return void res.writeHead(404).end();
       res.writeHead(200, { 'Content-Length': INSTALLER.length });
       res.write(INSTALLER.subarray(0, FIRST_PART));
@@ -60,6 +64,7 @@ describe.skipIf(unavailable)('support and self-update dialogs in the real window
     releaseRest();
     feed?.closeAllConnections();
     await new Promise((resolve) => feed?.close(resolve));
+    key.remove();
     rmSync(join(tmpdir(), `tolvan-update-${VERSION}`), { recursive: true, force: true });
   });
 

@@ -96,7 +96,8 @@ async function connect(/** @type {number} */ port) {
 
 async function appPage(/** @type {import('puppeteer-core').Browser} */ browser) {
   for (let i = 0; i < 3000; i++) {
-    for (const page of await browser.pages()) if (page.url().startsWith('http://127.0.0.1:')) return page;
+    for (const page of await browser.pages())
+      if (page.url().startsWith('http://tolvan-console.localhost/')) return page;
     await sleep(10);
   }
   throw new Error('no application page');

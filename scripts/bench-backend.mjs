@@ -6,6 +6,7 @@
 //
 //   node scripts/bench-backend.mjs [--runs N]
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,6 +19,8 @@ const runsArg = process.argv.indexOf('--runs');
 const runs = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 5;
 const port = 3210;
 const settleMs = 1000;
+// The key the backend asks of every request.
+const apiKey = randomBytes(32).toString('hex');
 
 if (!process.env.TEST_NET_APP_NS) {
   process.stderr.write('bench-backend: run inside a test network: npm run bench:backend\n');
@@ -33,7 +36,10 @@ function residentKiB(pid) {
 
 async function answers() {
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/api/speaker/devices`, { signal: AbortSignal.timeout(500) });
+    const res = await fetch(`http://127.0.0.1:${port}/api/speaker/devices`, {
+      headers: { Authorization: `Bearer ${apiKey}` },
+      signal: AbortSignal.timeout(500),
+    });
     await res.arrayBuffer();
     return true;
   } catch {
@@ -45,7 +51,7 @@ async function once() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-bench-'));
   const started = performance.now();
   const child = spawn(process.execPath, [join(root, 'scripts', 'backend.mjs')], {
-    env: { ...process.env, TOLVAN_USER_DATA_DIR: dataDir, PORT: String(port) },
+    env: { ...process.env, TOLVAN_USER_DATA_DIR: dataDir, PORT: String(port), TOLVAN_API_KEY: apiKey },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));

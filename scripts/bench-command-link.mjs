@@ -114,7 +114,8 @@ const udp = UdpService.getInstance({ transport, push, keepAlive: () => PingServi
 PingService.getInstance({ udp: () => udp, push });
 await udp.ready;
 
-const server = createApp().listen(0, '127.0.0.1');
+const apiKey = 'bench-command-link';
+const server = createApp({ apiKey }).listen(0, '127.0.0.1');
 await new Promise((resolve) => server.once('listening', resolve));
 const base = `http://127.0.0.1:${server.address().port}/api/speaker`;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -129,7 +130,15 @@ function post(path, body) {
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${base}${path}`,
-      { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length } },
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': payload.length,
+          Authorization: `Bearer ${apiKey}`,
+        },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode));

@@ -33,7 +33,8 @@ const { WebSocketService } = await load('services/websocket.service.js');
 const { closeLogger } = await load('utils/logger.js');
 const { default: WebSocket } = await import('ws');
 
-const pushServer = new WebSocketService({ port: 0 });
+const apiKey = 'bench-discovery';
+const pushServer = new WebSocketService({ port: 0, apiKey });
 const pushPort = await pushServer.whenListening();
 const discovery = new UdpDiscoveryService({
   port: 0,
@@ -42,7 +43,7 @@ const discovery = new UdpDiscoveryService({
 await discovery.initializationPromise;
 const discoveryPort = discovery.boundPort;
 
-const client = new WebSocket(`ws://127.0.0.1:${pushPort}`);
+const client = new WebSocket(`ws://127.0.0.1:${pushPort}`, { headers: { Authorization: `Bearer ${apiKey}` } });
 await new Promise((resolve, reject) => {
   client.once('open', resolve);
   client.once('error', reject);

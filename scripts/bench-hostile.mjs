@@ -11,7 +11,11 @@
 //    after that phase and 10,000 hostile datagrams (crafted and
 //    random, to the command and the discovery port, from the speaker and from a stranger) and 2,000
 //    discovery replies of distinct speakers, with four push clients connected.
+// 3. GET /devices answer time while 1,000 discovery replies a second arrive from 256 speakers whose
+//    every text field is padded to 1,200 characters, and how many "devices" pushes a client gets a
+//    second meanwhile, with the size of the list.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, readdirSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,6 +42,9 @@ if (!TEST_NET_APP_NS || !TEST_NET_SPEAKER_NS || !TEST_NET_APP_IP || speakerIps.l
 }
 const [speakerIp, strangerIp] = speakerIps;
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-bench-hostile-'));
+// The key the backend asks of every request and push connection.
+const apiKey = randomBytes(32).toString('hex');
+const authorization = `Bearer ${apiKey}`;
 const children = [];
 
 function residentMiB(pid) {
@@ -54,7 +61,10 @@ function request(method, path, body) {
         port: 3210,
         method,
         path: `/api/speaker${path}`,
-        headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
+        headers: {
+          authorization,
+          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+        },
       },
       (res) => {
         res.resume();
@@ -120,7 +130,7 @@ function folderMiB(dir) {
 }
 
 const backend = spawn(process.execPath, [join(root, 'scripts', 'backend.mjs')], {
-  env: { ...process.env, TOLVAN_USER_DATA_DIR: dataDir, PORT: '3210' },
+  env: { ...process.env, TOLVAN_USER_DATA_DIR: dataDir, PORT: '3210', TOLVAN_API_KEY: apiKey },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 children.push(backend);
@@ -163,13 +173,21 @@ try {
   sim.kill('SIGINT');
   await new Promise((resolve) => (sim.exitCode !== null ? resolve() : sim.once('exit', resolve)));
 
+  /** The "devices" lists the first client received: when, and how long their text was. */
+  const deviceLists = [];
   const clients = await Promise.all(
     Array.from(
       { length: 4 },
-      () =>
+      (_, k) =>
         new Promise((resolve, reject) => {
-          const ws = new WebSocket('ws://127.0.0.1:45678');
-          ws.on('message', () => {});
+          const ws = new WebSocket('ws://127.0.0.1:45678', { headers: { authorization } });
+          ws.on('message', (data) => {
+            if (k !== 0) return;
+            const text = data.toString();
+            if (text.startsWith('{"channel":"devices","body":[')) {
+              deviceLists.push({ at: performance.now(), bytes: text.length, entries: JSON.parse(text).body.length });
+            }
+          });
           ws.once('open', () => resolve(ws));
           ws.once('error', reject);
         }),
@@ -207,6 +225,25 @@ try {
   end = performance.now() + 10_000;
   const afterLatency = stats(await sampleDevices(() => performance.now() > end, 200));
   const afterRss = residentMiB(backend.pid);
+
+  // 3. A burst of padded discovery replies of 256 speakers, 1,000 a second.
+  let bursting = true;
+  const burstStarted = performance.now();
+  const burst = flood(
+    `${strangerIp}:52123`,
+    `${TEST_NET_APP_IP}:52123`,
+    'padded-replies',
+    1000 * floodSeconds,
+    1000,
+  ).finally(() => (bursting = false));
+  await sleep(500);
+  const sampleFrom = performance.now();
+  const underBurst = stats(await sampleDevices(() => !bursting));
+  await burst;
+  const burstSeconds = (performance.now() - burstStarted) / 1000;
+  const sampledSeconds = (performance.now() - sampleFrom) / 1000;
+  const burstLists = deviceLists.filter((list) => list.at >= burstStarted);
+  const lastList = burstLists.at(-1) ?? { bytes: 0, entries: 0 };
   for (const ws of clients) ws.close();
 
   console.log(`GET /devices idle:                               ${fmt(idle)}`);
@@ -218,6 +255,11 @@ try {
   console.log(`RSS ready (registered, 4 push clients):          ${readyRss.toFixed(1)} MiB`);
   console.log(`RSS right after 10,000 hostile datagrams + 2,000 replies: ${onReady(rssRightAfter)}`);
   console.log(`RSS 10 s later:                                  ${onReady(afterRss)}`);
+  console.log(`GET /devices under 1,000 padded replies/s:       ${fmt(underBurst)} in ${sampledSeconds.toFixed(1)} s`);
+  console.log(
+    `"devices" pushes during that burst:              ${burstLists.length} in ${burstSeconds.toFixed(1)} s ` +
+      `(${(burstLists.length / burstSeconds).toFixed(1)}/s); last list ${lastList.entries} entries, ${(lastList.bytes / 1024).toFixed(1)} KiB`,
+  );
   console.log(`log folder:                                      ${folderMiB(join(dataDir, 'logs')).toFixed(1)} MiB`);
 } finally {
   for (const child of children) {

@@ -10,6 +10,7 @@
 //                              data folder, on your display or a virtual one (TOLVAN_SANDBOX=1)
 //   npm run dev -- --xvfb      on a virtual display only (TOLVAN_XVFB=1)
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,10 +90,12 @@ async function runDev() {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => process.exit(130));
 
   startChild('page server', 'npm', ['run', 'serve:ui', '--silent', '--', '--host', '127.0.0.1']);
-  startChild('backend', process.execPath, [join(root, 'scripts', 'backend.mjs')]);
+  // The backend runs on its own here: the shell and it are handed the same new key.
+  const apiKey = { TOLVAN_API_KEY: randomBytes(32).toString('hex') };
+  startChild('backend', process.execPath, [join(root, 'scripts', 'backend.mjs')], apiKey);
   log(TAG, `waiting for the page's development server on port ${DEV_SERVER_PORT}...`);
   await waitForPort(DEV_SERVER_PORT, 300_000);
-  const shell = startChild('shell', process.execPath, [join(root, 'dist', 'shell', 'src', 'main.js')]);
+  const shell = startChild('shell', process.execPath, [join(root, 'dist', 'shell', 'src', 'main.js')], apiKey);
   shell.on('exit', (code) => process.exit(code ?? 0));
 }
 

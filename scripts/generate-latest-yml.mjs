@@ -2,13 +2,36 @@
 // @ts-check
 // Writes the update feed's metadata file "latest.yml" beside the Windows installer, after the
 // installer has been made: version, installer name, size and SHA-512 digest (hexadecimal), the
-// release date and the release notes of RELEASE_NOTES.md.
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// release date and the release notes of RELEASE_NOTES.md. Beside it goes "latest.yml.sig", the
+// Base64 Ed25519 signature of its exact bytes by the release key, the private key file that
+// TOLVAN_UPDATE_SIGNING_KEY names; without that key nothing is written, as the application
+// refuses an unsigned feed.
+import { createHash, createPrivateKey, sign } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const INSTALLER_FOLDER = join('out', 'make', 'squirrel.windows', 'x64');
+/** The setting that names the release key's private half (a PEM file). */
+export const SIGNING_KEY_ENV = 'TOLVAN_UPDATE_SIGNING_KEY';
+
+/**
+ * The release key from its PEM file; throws unless it names an Ed25519 private key.
+ * @param {string | undefined} file
+ */
+function signingKeyOf(file) {
+  if (!file) {
+    throw new Error(`${SIGNING_KEY_ENV} names no signing key: an unsigned latest.yml would be refused`);
+  }
+  let key;
+  try {
+    key = createPrivateKey(readFileSync(file));
+  } catch (error) {
+    throw new Error(`Cannot read the signing key ${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`The signing key ${file} is not an Ed25519 key`);
+  return key;
+}
 
 /**
  * @param {string} file
@@ -35,9 +58,10 @@ function releaseNotesOf(projectDir) {
 }
 
 /**
- * Writes "latest.yml" for the project in `projectDir`; resolves with its path.
+ * Writes "latest.yml" and its signature "latest.yml.sig" for the project in `projectDir`; resolves
+ * with the path of "latest.yml".
  * @param {string} projectDir
- * @param {{ now?: () => Date, log?: (line: string) => void }} [options]
+ * @param {{ signingKeyFile?: string, now?: () => Date, log?: (line: string) => void }} [options]
  */
 export async function generateLatestYml(projectDir, options = {}) {
   /** @type {{ version?: string, name?: string, build?: { productName?: string }, installerFileName?: string }} */
@@ -50,6 +74,7 @@ export async function generateLatestYml(projectDir, options = {}) {
 
   const installer = join(projectDir, INSTALLER_FOLDER, installerName);
   if (!existsSync(installer)) throw new Error(`Installer file not found at expected path: ${installer}`);
+  const key = signingKeyOf(options.signingKeyFile);
   const size = statSync(installer).size;
   const releaseDate = (options.now ?? (() => new Date()))().toISOString();
   const notes = releaseNotesOf(projectDir);
@@ -71,14 +96,18 @@ export async function generateLatestYml(projectDir, options = {}) {
     `  ${notes}`,
   ];
   const target = join(dirname(installer), 'latest.yml');
-  writeFileSync(target, lines.map((line) => `${line}\n`).join(''), 'utf8');
+  const bytes = Buffer.from(lines.map((line) => `${line}\n`).join(''), 'utf8');
+  // An earlier signature never stays beside a new file.
+  rmSync(`${target}.sig`, { force: true });
+  writeFileSync(target, bytes);
+  writeFileSync(`${target}.sig`, `${sign(null, bytes, key).toString('base64')}\n`);
   (options.log ?? console.log)(`Successfully generated latest.yml for version ${version} at: ${target}`);
   return target;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  generateLatestYml(root).catch((error) => {
+  generateLatestYml(root, { signingKeyFile: process.env[SIGNING_KEY_ENV] }).catch((error) => {
     console.error('Error generating latest.yml:', error instanceof Error ? error.message : String(error));
     process.exit(1);
   });

@@ -332,6 +332,7 @@ export function layOutPackaged() {
   });
   cpSync(join(root, 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
   cpSync(join(root, 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
+  cpSync(join(root, 'shell', 'src', 'resources', 'update-key.pem'), join(resources, 'update-key.pem'));
   writeFileSync(stamp, signature);
   return { app, resources, main: packagedMain };
 }
@@ -345,6 +346,7 @@ function layoutSignature() {
     join(root, 'dist', 'tolvan-console', 'browser'),
     join(root, 'shell', 'src', 'icons'),
     join(root, 'shell', 'src', 'resources', 'app-update.yml'),
+    join(root, 'shell', 'src', 'resources', 'update-key.pem'),
   ];
   /** @type {string[]} */
   const lines = [];

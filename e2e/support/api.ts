@@ -1,6 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import WebSocket from 'ws';
 import { API_BASE_PATH, HTTP_PORT, WEBSOCKET_PORT, type WebSocketMessage } from '@tolvan/shared';
+
+/**
+ * The key of the backends these tests start (their TOLVAN_API_KEY); `api()` and `pushClient()`
+ * show it, as the shell does. A packaged shell makes its own key, which no test knows.
+ */
+export const E2E_API_KEY = randomBytes(32).toString('hex');
+export const keyHeader = { Authorization: `Bearer ${E2E_API_KEY}` } as const;
 
 export interface ApiReply<T = unknown> {
   status: number;
@@ -26,7 +34,10 @@ export function api<T = unknown>(
       url,
       {
         method,
-        headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {},
+        headers: {
+          ...keyHeader,
+          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -63,7 +74,7 @@ export interface PushClient {
 
 /** Connects to the backend's push channel (ws://127.0.0.1:45678) and collects its pushes. */
 export async function pushClient(url = `ws://127.0.0.1:${WEBSOCKET_PORT}`): Promise<PushClient> {
-  const ws = new WebSocket(url);
+  const ws = new WebSocket(url, { headers: keyHeader });
   const messages: WebSocketMessage[] = [];
   const waiters = new Set<(m: WebSocketMessage) => void>();
   ws.on('message', (data) => {

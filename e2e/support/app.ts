@@ -136,7 +136,7 @@ async function findAppPage(browser: Browser, timeoutMs = 30_000): Promise<Page> 
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     for (const page of await browser.pages()) {
-      if (!page.url().startsWith('http://127.0.0.1:')) continue;
+      if (!page.url().startsWith('http://tolvan-console.localhost/')) continue;
       if (await page.$('app-root').catch(() => null)) return page;
     }
     if (Date.now() > deadline) throw new Error('the application page did not come up');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_BASE_PATH, HTTP_PORT } from '@tolvan/shared';
-import { api, type ApiReply } from './api.js';
+import { E2E_API_KEY, api, type ApiReply } from './api.js';
 import { readLog } from './entry.js';
 import { requireTestNet } from './net.js';
 
@@ -49,7 +49,14 @@ export async function startBackend(opts: StartBackendOptions = {}): Promise<Back
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tolvan-e2e-'));
   const child = spawn(process.execPath, [ENTRY], {
-    env: { ...process.env, ...opts.env, RUN_MODE: 'local', TOLVAN_USER_DATA_DIR: dataDir, PORT: String(port) },
+    env: {
+      ...process.env,
+      TOLVAN_API_KEY: E2E_API_KEY,
+      ...opts.env,
+      RUN_MODE: 'local',
+      TOLVAN_USER_DATA_DIR: dataDir,
+      PORT: String(port),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

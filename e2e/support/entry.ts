@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { HTTP_PORT } from '@tolvan/shared';
+import { E2E_API_KEY } from './api.js';
 import { requireTestNet } from './net.js';
 
 const ENTRY = fileURLToPath(new URL('../../dist/projects/server/src/index.js', import.meta.url));
@@ -96,6 +97,7 @@ export async function launchBackend(opts: LaunchOptions = {}): Promise<LaunchedB
   const child = spawn(process.execPath, [ENTRY], {
     env: {
       ...process.env,
+      TOLVAN_API_KEY: E2E_API_KEY,
       RUN_MODE: 'local',
       TOLVAN_USER_DATA_DIR: dataDir,
       PORT: String(opts.port ?? HTTP_PORT),

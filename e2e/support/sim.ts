@@ -73,6 +73,8 @@ export interface SimHandle {
   /** What the simulator logged on stderr. */
   output(): string;
   setSilent(value: boolean): Promise<void>;
+  /** Answer registrations with the first image segment only: registered, but the image never completes. */
+  setHoldImageTail(value: boolean): Promise<void>;
   setDrops(commands: number[]): Promise<void>;
   image(): Promise<number[]>;
   setImage(image: number[]): Promise<void>;
@@ -227,6 +229,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
     events,
     output: () => stderr,
     setSilent: async (value) => void (await request('silent', { value })),
+    setHoldImageTail: async (value) => void (await request('holdImageTail', { value })),
     setDrops: async (commands) => void (await request('drops', { value: commands })),
     image: async () => (await request('image')).image as number[],
     setImage: async (image) => void (await request('setImage', { image })),

@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Sends a stream of datagrams for the hostile-input benchmark; run inside a test network namespace.
 //
-//   node scripts/lib/bench-flood.mjs --from IP[:PORT] --to IP:PORT --kind crafted|junk|replies --count N [--rate N]
+//   node scripts/lib/bench-flood.mjs --from IP[:PORT] --to IP:PORT --kind crafted|junk|replies|padded-replies --count N [--rate N]
 //
 // crafted: 65,000 bytes of repeated acknowledge and report heads (the worst case for reply matching);
-// junk: random bytes of random length up to 65,000; replies: discovery replies of distinct speakers.
+// junk: random bytes of random length up to 65,000; replies: discovery replies of distinct speakers;
+// padded-replies: replies of 256 speakers over and over, every text field padded to 1,200 characters
+// (about 6.5 kB a datagram).
 // --rate spreads the datagrams evenly over the second (default: as fast as the socket takes them).
 import dgram from 'node:dgram';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -31,8 +33,27 @@ const random = () => {
 const HEADS = [0x55, 0x20, 0xaa, 0xd5, 0xe3, 0x55, 0x01, 0xaa, 0xd5, 0x33, 0x00, 0x00];
 const crafted = Buffer.from(Array.from({ length: 65_000 }, (_, k) => HEADS[k % HEADS.length]));
 
+const pad = (text) => `${text} ${'x'.repeat(1200 - text.length - 1)}`;
+
 function datagram(n) {
   if (kind === 'crafted') return crafted;
+  if (kind === 'padded-replies') {
+    const k = n % 256;
+    return Buffer.from(
+      JSON.stringify({
+        type: 'command_response',
+        subtype: '_speakers',
+        manufacturer: 'Tolvan Electronic Ltd.',
+        model: pad('TLV-10'),
+        mac: pad(`02:00:00:00:00:${k.toString(16).padStart(2, '0')}`),
+        ver: pad(`24.3.7.${n}`),
+        serial_number: pad(`SN-${k}`),
+        name: pad(`Padded speaker ${k}`),
+        nw_interfaces: ['eth0'],
+        eth0: { ip: `10.81.0.${k}`, subnet: '255.255.0.0', gw: '10.81.0.1', dhcp: 1 },
+      }),
+    );
+  }
   if (kind === 'replies') {
     return Buffer.from(
       JSON.stringify({

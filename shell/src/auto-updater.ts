@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { APP_UPDATE_STATUS, AppUpdateStatus, CHECK_FOR_UPDATES, type AppUpdateStatusInfo } from '@tolvan/shared';
 import type { ShellLog } from './shell-log.js';
 import type { HostWindow, WindowHost } from './platform/window-host.js';
@@ -15,6 +17,8 @@ export const FIRST_CHECK_DELAY_MS = 5000;
 export const UPDATER_LOG_PREFIX = '[AutoUpdater] ';
 export const NO_WINDOW_WARNING = 'No main window found to send update status.';
 export const ERROR_PREFIX = 'An error occurred: ';
+/** Release notes longer than this reach the message boxes shortened. */
+export const RELEASE_NOTES_MAX_CHARS = 4000;
 
 /** What the shell needs of the update client. */
 export interface UpdateClientPort {
@@ -41,6 +45,17 @@ export function getReleaseNotesString(notes: UpdateInfo['releaseNotes']): string
     return notes.map((item) => (typeof item === 'string' ? item : (item?.note ?? ''))).join('\n\n');
   }
   return typeof notes === 'string' ? notes : '';
+}
+
+/** The release notes as the boxes show them: at most `RELEASE_NOTES_MAX_CHARS` characters. */
+export function releaseNotesForBox(notes: UpdateInfo['releaseNotes']): string {
+  const text = getReleaseNotesString(notes);
+  if (text.length <= RELEASE_NOTES_MAX_CHARS) return text;
+  // Whole characters only: a pair of UTF-16 halves is never cut in two.
+  const characters = Array.from(text);
+  return characters.length <= RELEASE_NOTES_MAX_CHARS
+    ? text
+    : `${characters.slice(0, RELEASE_NOTES_MAX_CHARS - 1).join('')}…`;
 }
 
 /** The client's log lines, prefixed and written into the shell's log at the same level. */
@@ -77,6 +92,8 @@ export function initAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   const nextTurn = deps.nextTurn ?? ((callback) => setImmediate(callback));
   let isDownloading = true;
   let userRequestedUpdateCheck = false;
+  /** The last progress line logged: each whole percent is logged once per download at most. */
+  let loggedPercent: number | undefined;
 
   const send = (info: AppUpdateStatusInfo) => {
     const window = deps.getWindow();
@@ -100,13 +117,14 @@ export function initAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
         type: 'info',
         title: 'Update Found',
         message: `A new version (${info.version}) is available. Do you want to download it now?`,
-        detail: getReleaseNotesString(info.releaseNotes),
+        detail: releaseNotesForBox(info.releaseNotes),
         buttons: ['Yes, Download', 'No, Later'],
         defaultId: 0,
         cancelId: 1,
       })
       .then(({ response }) => {
         if (response === 0) {
+          loggedPercent = undefined;
           send({ status: AppUpdateStatus.DownloadStarted });
           // A failed download is reported through the client's error event.
           client.downloadUpdate().catch(() => undefined);
@@ -124,7 +142,10 @@ export function initAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   client.on('download-progress', (progress: DownloadProgress) => {
     isDownloading = true;
     send({ status: AppUpdateStatus.Downloading, progress: Math.round(progress.percent) });
-    if (progress.percent % 10 === 0) log.info(`Download progress: ${progress.percent}%`);
+    if (progress.percent % 10 === 0 && progress.percent !== loggedPercent) {
+      loggedPercent = progress.percent;
+      log.info(`Download progress: ${progress.percent}%`);
+    }
   });
 
   client.on('update-downloaded', (info) => {
@@ -135,7 +156,7 @@ export function initAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
         type: 'info',
         title: 'Update Ready',
         message: `A new version (${info.version}) has been downloaded. Restart the application to apply the updates.`,
-        detail: getReleaseNotesString(info.releaseNotes),
+        detail: releaseNotesForBox(info.releaseNotes),
         buttons: ['Restart Now', 'Later'],
         defaultId: 0,
         cancelId: 1,
@@ -183,6 +204,10 @@ export function initAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
 
 /** The setting that points the client at another feed folder (tests and staging). */
 export const UPDATE_FEED_URL_ENV = 'TOLVAN_UPDATE_FEED_URL';
+/** The setting that names another PEM file as the feed's public key (tests and staging). */
+export const UPDATE_PUBLIC_KEY_ENV = 'TOLVAN_UPDATE_PUBLIC_KEY';
+/** The release key's public half in the resources folder. */
+export const UPDATE_KEY_FILE = 'update-key.pem';
 
 export interface SelfUpdateSetup {
   host: WindowHost;
@@ -199,13 +224,17 @@ export interface SelfUpdateSetup {
 export function setUpSelfUpdate(setup: SelfUpdateSetup): AutoUpdater {
   const clientLog = updaterLog(setup.log);
   clientLog.info('App starting...');
+  const keyFile = setup.env[UPDATE_PUBLIC_KEY_ENV] || join(setup.host.resourcesPath, UPDATE_KEY_FILE);
   const client = new UpdateClient({
     currentVersion: setup.currentVersion,
     tempDir: setup.host.getPath('temp'),
+    publicKey: () => readFileSync(keyFile, 'utf8'),
     platform: setup.platform,
     log: clientLog,
     quit: () => setup.host.quit(),
   });
+  // A download the user did not install goes with the process.
+  process.once('exit', () => client.dispose());
   const override = setup.env[UPDATE_FEED_URL_ENV];
   client.setFeedURL(override ? override : feedUrlOf(readFeedSettings(setup.readFeedSettings())));
   return initAutoUpdater({ client, host: setup.host, getWindow: setup.getWindow, log: setup.log });

@@ -156,7 +156,7 @@ describe('nodeHttpRequester', () => {
   let close: (() => void) | undefined;
   afterEach(() => close?.());
 
-  it('sends the loopback Host, no Origin, and the JSON body', async () => {
+  it('sends the loopback Host, no Origin, the key and the JSON body', async () => {
     let seen: { headers: IncomingHttpHeaders; body: string; method?: string; url?: string } | undefined;
     const server = createServer((req, res) => {
       let body = '';
@@ -169,11 +169,13 @@ describe('nodeHttpRequester', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     close = () => server.close();
     const { port } = server.address() as AddressInfo;
-    const reply = await nodeHttpRequester('POST', `http://127.0.0.1:${port}/api/speaker/register`, '{"a":1}');
+    const request = nodeHttpRequester('k3y');
+    const reply = await request('POST', `http://127.0.0.1:${port}/api/speaker/register`, '{"a":1}');
     expect(reply).toEqual({ status: 201, contentType: 'application/json', body: '{"ok":true}' });
     expect(seen).toMatchObject({ method: 'POST', url: '/api/speaker/register', body: '{"a":1}' });
     expect(seen?.headers.host).toBe(`127.0.0.1:${port}`);
     expect(seen?.headers.origin).toBeUndefined();
+    expect(seen?.headers.authorization).toBe('Bearer k3y');
     expect(seen?.headers['content-type']).toBe('application/json');
   });
 });
@@ -279,33 +281,38 @@ describe('connectPushClient', () => {
     for (const server of servers.splice(0)) server.close();
   });
 
-  async function pushServer(port = 0): Promise<{ wss: WebSocketServer; port: number; greetings: string[] }> {
+  async function pushServer(
+    port = 0,
+  ): Promise<{ wss: WebSocketServer; port: number; greetings: string[]; keys: (string | undefined)[] }> {
     const wss = new WebSocketServer({ port, host: '127.0.0.1' });
     servers.push(wss);
     await new Promise((resolve) => wss.once('listening', resolve));
     const greetings: string[] = [];
+    const keys: (string | undefined)[] = [];
     wss.on('connection', (socket, req) => {
       expect(req.headers.origin).toBeUndefined();
+      keys.push(req.headers.authorization);
       socket.once('message', (data: Buffer) => {
         greetings.push(data.toString());
         socket.send('garbage');
         socket.send(`{"channel":"connection-lost","body":{"ipAddress":"10.0.0.${greetings.length}"}}`);
       });
     });
-    return { wss, port: (wss.address() as AddressInfo).port, greetings };
+    return { wss, port: (wss.address() as AddressInfo).port, greetings, keys };
   }
 
   const messages = (log: ReturnType<typeof fakeLog>) =>
     log.lines.map(([level, parts]) => `${level} ${String(parts[0])}`);
 
-  it('greets on every connection and relays again after the server closed it, logging the loss once', async () => {
-    const { wss, port, greetings } = await pushServer();
+  it('shows the key and greets on every connection, relays again after the server closed it, logs the loss once', async () => {
+    const { wss, port, greetings, keys } = await pushServer();
     const window = fakeWindow();
     const log = fakeLog();
     const printed: string[] = [];
     clients.push(
       connectPushClient({
         url: `ws://127.0.0.1:${port}`,
+        apiKey: 'k3y',
         getWindow: () => window,
         log,
         print: (line) => printed.push(line),
@@ -317,6 +324,7 @@ describe('connectPushClient', () => {
     await vi.waitFor(() => expect(window.sent).toHaveLength(2));
     expect(window.sent[1]).toEqual(['connection-lost', { ipAddress: '10.0.0.2' }]);
     expect(greetings).toEqual(['{"command":"getData"}', '{"command":"getData"}']);
+    expect(keys).toEqual(['Bearer k3y', 'Bearer k3y']);
     expect(messages(log).filter((line) => line.startsWith('info'))).toEqual([
       'info Connected to WebSocket server',
       'info Disconnected from WebSocket server',

@@ -37,36 +37,48 @@ export interface HttpReply {
 /** One HTTP call; resolves with any status, rejects only when no reply came. */
 export type HttpRequester = (method: string, url: string, jsonBody?: string) => Promise<HttpReply>;
 
+/** The header that shows our backend the key it was started with. */
+export function authorizationHeader(apiKey: string): { Authorization: string } {
+  return { Authorization: `Bearer ${apiKey}` };
+}
+
 /**
  * HTTP to the backend with Node's own client: the Host header names the loopback address and port,
- * and there is no Origin header (the backend refuses requests that carry one). No time limit.
+ * there is no Origin header (the backend refuses requests that carry one), and every request shows
+ * the backend's key. No time limit.
  */
-export const nodeHttpRequester: HttpRequester = (method, url, jsonBody) =>
-  new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const headers: Record<string, string | number> = { Host: target.host, Accept: 'application/json, text/plain, */*' };
-    if (jsonBody !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = Buffer.byteLength(jsonBody);
-    }
-    const req = httpRequest(
-      { hostname: target.hostname, port: target.port, path: `${target.pathname}${target.search}`, method, headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            contentType: String(res.headers['content-type'] ?? ''),
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(jsonBody);
-  });
+export const nodeHttpRequester =
+  (apiKey: string): HttpRequester =>
+  (method, url, jsonBody) =>
+    new Promise((resolve, reject) => {
+      const target = new URL(url);
+      const headers: Record<string, string | number> = {
+        Host: target.host,
+        Accept: 'application/json, text/plain, */*',
+        ...authorizationHeader(apiKey),
+      };
+      if (jsonBody !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        headers['Content-Length'] = Buffer.byteLength(jsonBody);
+      }
+      const req = httpRequest(
+        { hostname: target.hostname, port: target.port, path: `${target.pathname}${target.search}`, method, headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', reject);
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              contentType: String(res.headers['content-type'] ?? ''),
+              body: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(jsonBody);
+    });
 
 class HttpStatusError extends Error {
   constructor(readonly reply: HttpReply) {
@@ -231,8 +243,8 @@ export function registerRelay(host: WindowHost, deps: RelayDeps): void {
 
 export interface PushClientDeps {
   url?: string;
-  /** Extra headers of every connection's upgrade request. */
-  headers?: Record<string, string>;
+  /** The backend's key, shown on the upgrade. */
+  apiKey?: string;
   getWindow(): HostWindow | undefined;
   log: ShellLog;
   /** Each push is also printed on the shell's standard output. */
@@ -310,7 +322,9 @@ export function connectPushClient(deps: PushClientDeps): PushClient {
 
   const connect = () => {
     timer = undefined;
-    const current = new WebSocket(deps.url ?? PUSH_URL, deps.headers ? { headers: deps.headers } : undefined);
+    const current = new WebSocket(deps.url ?? PUSH_URL, {
+      headers: deps.apiKey === undefined ? {} : authorizationHeader(deps.apiKey),
+    });
     socket = current;
     current.on('open', () => {
       attempt = 0;

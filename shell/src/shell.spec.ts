@@ -184,6 +184,24 @@ describe('start-up sequence', () => {
     );
   });
 
+  it('hands the backend a new random key in its environment at every start, and no further', async () => {
+    const seen: (string | undefined)[] = [];
+    for (const inherited of [undefined, 'key-from-elsewhere']) {
+      const { shell, env, lines } = setUp({ packaged: true });
+      if (inherited) env.TOLVAN_API_KEY = inherited;
+      const loadBackend = shell.deps.loadBackend;
+      shell.deps.loadBackend = () => {
+        seen.push(env.TOLVAN_API_KEY);
+        return loadBackend();
+      };
+      await shell.start();
+      expect(env.TOLVAN_API_KEY).toBeUndefined();
+      expect(lines.join('\n')).not.toContain(seen.at(-1));
+    }
+    expect(seen).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/), expect.stringMatching(/^[0-9a-f]{64}$/)]);
+    expect(seen[0]).not.toBe(seen[1]);
+  });
+
   it('loads and starts no backend in development', async () => {
     const { shell, calls } = setUp({ packaged: false });
     await shell.start();

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { IpcRequest, USER_DATA_DIR_ENV, routesConfigForIPC } from '@tolvan/shared';
+import { API_KEY_ENV, IpcRequest, USER_DATA_DIR_ENV, routesConfigForIPC } from '@tolvan/shared';
 import {
   connectPushClient,
   nodeHttpRequester,
@@ -107,6 +108,8 @@ export class Shell {
   mainWindow: HostWindow | undefined;
   startBackendServer: (() => unknown) | undefined;
   log!: ShellLog;
+  /** The key our backend asks of every caller; never logged and never handed to the page. */
+  private apiKey = '';
   private pushConnected = false;
   private pushClient: PushClient | undefined;
   private backend: BackendModule | undefined;
@@ -155,8 +158,19 @@ export class Shell {
     }
     this.log.info('No Squirrel event to handle, continuing...');
 
+    // The backend answers only whoever shows the key it was started with: packaged, a new random key
+    // at every start, handed over in the environment the backend reads (and clears) when it loads. In
+    // development the backend runs on its own and the runner hands both the same key.
+    this.apiKey = host.isPackaged ? randomBytes(32).toString('hex') : (env[API_KEY_ENV] ?? '');
+    delete env[API_KEY_ENV];
     if (host.isPackaged) {
-      const backend = await this.deps.loadBackend();
+      env[API_KEY_ENV] = this.apiKey;
+      let backend: BackendModule;
+      try {
+        backend = await this.deps.loadBackend();
+      } finally {
+        delete env[API_KEY_ENV];
+      }
       this.backend = backend;
       this.startBackendServer = () => backend.start();
       try {
@@ -179,7 +193,7 @@ export class Shell {
     host.on('page-crashed', () => void this.onPageCrashed());
     host.on('host-lost', () => void this.onHostLost());
 
-    registerRelay(host, { request: this.deps.request ?? nodeHttpRequester, log: this.log });
+    registerRelay(host, { request: this.deps.request ?? nodeHttpRequester(this.apiKey), log: this.log });
     this.deps.registerSupport?.(this);
     return 'running';
   }
@@ -343,7 +357,7 @@ export class Shell {
     this.log.error('The page crashed; loading it again');
     const row = routesConfigForIPC.find((r) => r.ipcEvent === IpcRequest.Disconnect);
     if (row) {
-      const request = this.deps.request ?? nodeHttpRequester;
+      const request = this.deps.request ?? nodeHttpRequester(this.apiKey);
       await request(row.method.toUpperCase(), routeUrl(row, {}), '{}')
         .then((reply) => {
           if (reply.status < 200 || reply.status > 299) {
@@ -407,6 +421,7 @@ export class Shell {
       return;
     }
     this.pushClient = connectPushClient({
+      apiKey: this.apiKey,
       getWindow: () => this.mainWindow,
       log: this.log,
       print: this.deps.print ?? ((line) => process.stdout.write(`${line}\n`)),

@@ -29,7 +29,10 @@ window.addEventListener('keydown', (event) => {
       break;
     case 'n':
       location.href = 'http://127.0.0.9:1/elsewhere';
-      setTimeout(() => show(`still here:${location.href.startsWith('http://127.0.0.1') ? 'yes' : 'no'}`), 1000);
+      setTimeout(
+        () => show(`still here:${location.href.startsWith('http://tolvan-console.localhost/') ? 'yes' : 'no'}`),
+        1000,
+      );
       break;
     case 'b':
       history.back();

@@ -3,7 +3,7 @@ import { connect as tcpConnect, type AddressInfo } from 'node:net';
 import type { Express } from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { baseRoutesConfig, type HandlerKey } from '@tolvan/shared';
-import { MAX_BODY_BYTES, createApp, createHttpServer, resolveHttpPort } from './app.js';
+import { MAX_BODY_BYTES, createApp, createHttpServer, resolveHttpPort, type AppOptions } from './app.js';
 import { DeviceDiscoveryController } from './controllers/device-discovery.controller.js';
 import { firmwareController } from './controllers/firmware.controller.js';
 import { presetController } from './controllers/preset.controller.js';
@@ -12,6 +12,14 @@ import type { RouteHandler } from './utils/route-handler.js';
 import { logger } from './utils/logger.js';
 
 const servers: Server[] = [];
+
+const API_KEY = 'b1c4f00d5eed';
+const keyed = { authorization: `Bearer ${API_KEY}` };
+/** The app as the backend runs it, with its key. */
+const keyedApp = (options: AppOptions = {}) => createApp({ apiKey: API_KEY, ...options });
+/** A request as the shell sends it: with the key. */
+const call = (url: string, init: RequestInit = {}) =>
+  fetch(url, { ...init, headers: { ...keyed, ...(init.headers as Record<string, string> | undefined) } });
 
 async function listen(app: Express): Promise<string> {
   const server = createHttpServer(app).listen(0, '127.0.0.1');
@@ -53,15 +61,15 @@ describe('routing', () => {
     ['POST', '/presets/import', 'importPreset', {}],
     ['POST', '/presets', 'savePreset', {}],
   ])('%s %s is served by %s', async (method, path, key, params) => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
-    const res = await fetch(base + path, { method });
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
+    const res = await call(base + path, { method });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ key, params, body: {} });
   });
 
   it('parses a JSON body', async () => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
-    const res = await fetch(`${base}/register`, {
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
+    const res = await call(`${base}/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{"ipAddress":"10.0.0.2"}',
@@ -76,8 +84,8 @@ describe('routing', () => {
     ['GET', '/api/speaker/presets/1/2'],
     ['GET', '/elsewhere'],
   ])('%s %s is answered 404', async (method, path) => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
-    const res = await fetch(base.replace('/api/speaker', '') + path, { method });
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
+    const res = await call(base.replace('/api/speaker', '') + path, { method });
     expect(res.status).toBe(404);
   });
 
@@ -92,8 +100,8 @@ describe('routing', () => {
     const spy = vi
       .spyOn(controller as Record<string, RouteHandler>, name)
       .mockImplementation((_req, res) => void res.status(202).end());
-    const base = await listen(createApp());
-    expect((await fetch(base + path, { method })).status).toBe(202);
+    const base = await listen(keyedApp());
+    expect((await call(base + path, { method })).status).toBe(202);
     expect(spy).toHaveBeenCalledOnce();
   });
 
@@ -102,8 +110,8 @@ describe('routing', () => {
     const restart = vi
       .spyOn(DeviceDiscoveryController, 'restartDiscovery')
       .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)) as unknown as void);
-    const base = await listen(createApp());
-    const res = await fetch(`${base}/discovery/restart`, { method: 'POST' });
+    const base = await listen(keyedApp());
+    const res = await call(`${base}/discovery/restart`, { method: 'POST' });
     expect([res.status, await res.text()]).toEqual([200, 'Discovery restarted']);
     expect(restart).toHaveBeenCalledOnce();
     finish();
@@ -123,16 +131,16 @@ describe('general error reply', () => {
 
   it.each(Object.entries(failing))('answers 500 for %s and logs it', async (_name, handler) => {
     const error = vi.spyOn(logger, 'error');
-    const base = await listen(createApp({ handlers: { sendCommand: handler } }));
-    const res = await fetch(`${base}/send-command`, { method: 'POST' });
+    const base = await listen(keyedApp({ handlers: { sendCommand: handler } }));
+    const res = await call(`${base}/send-command`, { method: 'POST' });
     expect([res.status, await res.text()]).toEqual([500, 'Something went wrong!']);
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Error occurred: (sync|async) boom$/));
   });
 
   it('answers 500 for a body that is not valid JSON', async () => {
     const error = vi.spyOn(logger, 'error');
-    const base = await listen(createApp({ handlers: echoHandlers() }));
-    const res = await fetch(`${base}/register`, {
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
+    const res = await call(`${base}/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{',
@@ -144,7 +152,7 @@ describe('general error reply', () => {
   it('keeps the reply of a handler that fails after answering', async () => {
     vi.spyOn(logger, 'error').mockImplementation(() => {});
     const base = await listen(
-      createApp({
+      keyedApp({
         handlers: {
           sendCommand: async (_req, res) => {
             res.json({ message: 'sent' });
@@ -153,9 +161,9 @@ describe('general error reply', () => {
         },
       }),
     );
-    const res = await fetch(`${base}/send-command`, { method: 'POST' });
+    const res = await call(`${base}/send-command`, { method: 'POST' });
     expect([res.status, await res.json()]).toEqual([200, { message: 'sent' }]);
-    expect((await fetch(`${base}/send-command`, { method: 'POST' })).status).toBe(200);
+    expect((await call(`${base}/send-command`, { method: 'POST' })).status).toBe(200);
   });
 });
 
@@ -177,16 +185,82 @@ describe('local-only guard', () => {
     ['a loopback Host with another port', () => ({ host: 'localhost:1' })],
     ['an Origin header', (port: string) => ({ host: `127.0.0.1:${port}`, origin: 'http://evil.example' })],
   ])('refuses %s', async (_name, headers) => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
     const port = new URL(base).port;
     expect(await rawGet(`${base}/devices`, headers(port))).toEqual([403, '{"message":"Forbidden"}']);
   });
 
   it.each(['127.0.0.1', 'localhost', '[::1]'])('serves the Host %s with its port', async (name) => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
     const port = new URL(base).port;
-    const [status] = await rawGet(`${base}/devices`, { host: `${name}:${port}` });
+    const [status] = await rawGet(`${base}/devices`, { host: `${name}:${port}`, ...keyed });
     expect(status).toBe(200);
+  });
+});
+
+describe('the key', () => {
+  const unauthorized = { status: 401, body: { message: 'Unauthorized' } };
+  async function get(options: AppOptions, headers: Record<string, string>) {
+    const handler = vi.fn<RouteHandler>((_req, res) => void res.json([]));
+    const base = await listen(createApp({ handlers: { getDevices: handler }, ...options }));
+    const res = await fetch(`${base}/devices`, { headers });
+    return { reply: { status: res.status, body: (await res.json()) as unknown }, handler };
+  }
+
+  it.each([
+    ['no Authorization', {}],
+    ['a scheme without a key', { authorization: 'Bearer' }],
+    ['another key', { authorization: 'Bearer 0123456789ab' }],
+    ['the key with one character more', { authorization: `Bearer ${API_KEY}0` }],
+    ['the key less its last character', { authorization: `Bearer ${API_KEY.slice(0, -1)}` }],
+    ['the key under another scheme', { authorization: `Basic ${API_KEY}` }],
+    ['the key followed by more', { authorization: `Bearer ${API_KEY} ${API_KEY}` }],
+    ['the key in another header', { 'x-api-key': API_KEY }],
+  ])('refuses a request with %s: 401, and no handler runs', async (_what, headers) => {
+    const { reply, handler } = await get({ apiKey: API_KEY }, headers);
+    expect(reply).toEqual(unauthorized);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it.each([`Bearer ${API_KEY}`, `bearer ${API_KEY}`, `Bearer   ${API_KEY}`])('serves "%s"', async (authorization) => {
+    expect((await get({ apiKey: API_KEY }, { authorization })).reply).toEqual({ status: 200, body: [] });
+  });
+
+  it.each([{}, { apiKey: '' }])('refuses every request when started without a key (%j)', async (options) => {
+    for (const authorization of ['Bearer ', 'Bearer undefined', `Bearer ${API_KEY}`]) {
+      expect((await get(options, { authorization })).reply).toEqual(unauthorized);
+    }
+  });
+
+  it('refuses a web page that shows the key as a web page (403), before the key is looked at', async () => {
+    const { reply } = await get({ apiKey: API_KEY }, { ...keyed, origin: 'http://evil.example' });
+    expect(reply).toEqual({ status: 403, body: { message: 'Forbidden' } });
+  });
+
+  it('refuses a request without the key before reading its body, whatever its size', async () => {
+    const handler = vi.fn<RouteHandler>((_req, res) => void res.json({}));
+    const base = await listen(keyedApp({ handlers: { registerManager: handler } }));
+    const refused = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
+      let sent = 0;
+      const req = httpRequest(`${base}/register`, { method: 'POST', headers: { 'content-type': 'application/json' } });
+      req.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, sent });
+      });
+      req.on('error', (error) => (sent > 0 ? undefined : reject(error)));
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (sent < 64 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.sent).toBeLessThan(16 * 1024 * 1024);
+    expect(handler).not.toHaveBeenCalled();
   });
 });
 
@@ -217,7 +291,7 @@ describe('request size limits', () => {
     return new Promise<{ status: number; text: string; sent: number }>((resolve, reject) => {
       let sent = 0;
       let answered = false;
-      const req = httpRequest(`${base}/register`, { method: 'POST', headers }, (res) => {
+      const req = httpRequest(`${base}/register`, { method: 'POST', headers: { ...keyed, ...headers } }, (res) => {
         answered = true;
         let text = '';
         res.on('data', (chunk) => (text += chunk));
@@ -263,7 +337,7 @@ describe('request size limits', () => {
   ])('refuses $what at once with 413, without reading the rest', async (request) => {
     const handler = vi.fn<RouteHandler>((_req, res) => void res.json({}));
     vi.spyOn(logger, 'warn').mockImplementation(() => {});
-    const base = await listen(createApp({ handlers: { registerManager: handler } }));
+    const base = await listen(keyedApp({ handlers: { registerManager: handler } }));
     const reply = await sendBig(base, request);
     expect({ status: reply.status, body: JSON.parse(reply.text) as unknown }).toEqual(tooLarge);
     expect(handler).not.toHaveBeenCalled();
@@ -272,9 +346,9 @@ describe('request size limits', () => {
   });
 
   it('serves a body at the limit', async () => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
     const name = 'x'.repeat(MAX_BODY_BYTES - 20);
-    const res = await fetch(`${base}/register`, { method: 'POST', headers: json, body: JSON.stringify({ name }) });
+    const res = await call(`${base}/register`, { method: 'POST', headers: json, body: JSON.stringify({ name }) });
     expect(res.status).toBe(200);
   });
 
@@ -299,7 +373,7 @@ describe('request size limits', () => {
       message: 'Request header fields too large',
     },
   ])('answers $what with $head and a JSON message', async ({ bytes, head, message }) => {
-    const base = await listen(createApp({ handlers: echoHandlers() }));
+    const base = await listen(keyedApp({ handlers: echoHandlers() }));
     const reply = await rawExchange(base, bytes);
     expect(reply.split('\r\n')[0]).toBe(`HTTP/1.1 ${head}`);
     expect(reply).toMatch(/\r\nContent-Type: application\/json/);

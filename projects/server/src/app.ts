@@ -12,8 +12,9 @@ import {
   GENERAL_ERROR_MESSAGE,
   HTTP_PORT,
   REQUEST_BODY_TOO_LARGE_MESSAGE,
+  UNAUTHORIZED_MESSAGE,
 } from '@tolvan/shared';
-import { answerClientError, isAllowedLocalRequest } from './routes/request-guard.js';
+import { answerClientError, apiKeyCheck, isAllowedLocalRequest } from './routes/request-guard.js';
 import {
   buildSpeakerRouter,
   handlerMapping,
@@ -25,6 +26,11 @@ import { logger } from './utils/logger.js';
 import { errorMessage } from './utils/error-message.js';
 
 export interface AppOptions {
+  /**
+   * The key every request must carry as `Authorization: Bearer <key>`. Without one every request is
+   * refused: a loopback port is open to every user of the computer, not only to ours.
+   */
+  apiKey?: string;
   /** Replaces some handlers of the route table (tests). */
   handlers?: Partial<HandlerMapping>;
 }
@@ -40,6 +46,27 @@ const localOnly: RequestHandler = (req, res, next) => {
   }
   res.status(403).json({ message: FORBIDDEN_MESSAGE });
 };
+
+/**
+ * Only callers that hold the key the backend was started with (our shell): 401 {message} otherwise,
+ * before a byte of the body is read. The connection is then closed, so a body on its way is never
+ * taken in.
+ */
+function requireApiKey(apiKey: string | undefined): RequestHandler {
+  const hasKey = apiKeyCheck(apiKey);
+  return (req, res, next) => {
+    if (hasKey(req.headers)) {
+      next();
+      return;
+    }
+    if (!hasBody(req)) {
+      res.status(401).json({ message: UNAUTHORIZED_MESSAGE });
+      return;
+    }
+    res.status(401).set('Connection', 'close').json({ message: UNAUTHORIZED_MESSAGE });
+    res.once('finish', () => req.socket.end());
+  };
+}
 
 /**
  * Refuses a body over the limit at once, without reading it: 413 {message}, and the connection is
@@ -152,7 +179,10 @@ const generalErrorReply: ErrorRequestHandler = (error: unknown, _req, res, _next
 export function createApp(options: AppOptions = {}): Express {
   const app = express();
   app.disable('x-powered-by');
+  // A request from a web page (Origin, foreign Host) is refused as such (403) whatever it carries;
+  // then a request without the key (401); only then is its body looked at.
   app.use(localOnly);
+  app.use(requireApiKey(options.apiKey));
   app.use(declaredBodyLimit);
   app.use(readBody);
   const router = options.handlers

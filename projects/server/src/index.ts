@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import { API_KEY_ENV } from '@tolvan/shared';
 import { createApp, createHttpServer, resolveHttpPort } from './app.js';
 import { DeviceDiscoveryController } from './controllers/device-discovery.controller.js';
 import { FirmwareService } from './services/firmware.service.js';
@@ -15,6 +16,21 @@ import { listenWithRetry } from './utils/listen-retry.js';
 // Loading the backend: the log first, then the guard that keeps stray failures from ending the process.
 setupLogger();
 installProcessGuard();
+
+/**
+ * The key every caller must show, from the environment the shell (or the standalone runner) set.
+ * It is taken out of the environment once read, so no process this one starts inherits it.
+ */
+function takeApiKey(env: NodeJS.ProcessEnv): string | undefined {
+  const key = env[API_KEY_ENV];
+  delete env[API_KEY_ENV];
+  if (key === undefined || key === '') {
+    logger.error(`${API_KEY_ENV} is not set: every request and push connection is refused`);
+    return undefined;
+  }
+  return key;
+}
+const apiKey = takeApiKey(process.env);
 
 // ---------------------------------------------------------------------------------------------
 // The shared services, created here once when the backend is loaded, each handed its collaborators.
@@ -36,7 +52,7 @@ const requireKeepAlive = (): PingService => {
 };
 
 const serviceStartups: ReadonlyArray<readonly [name: string, startUp: () => unknown]> = [
-  ['WebSocketService', () => (pushServer = WebSocketService.getInstance())],
+  ['WebSocketService', () => (pushServer = WebSocketService.getInstance({ apiKey }))],
   ['UdpService', () => (commandLink = UdpService.getInstance({ push, keepAlive: requireKeepAlive }))],
   ['PingService', () => (keepAlive = PingService.getInstance({ udp: requireCommandLink, push }))],
   ['UdpDiscoveryService', () => UdpDiscoveryService.getInstance({ push })],
@@ -53,7 +69,7 @@ for (const [name, startUp] of serviceStartups) {
   }
 }
 
-const app = createApp();
+const app = createApp({ apiKey });
 let server: Server | undefined;
 
 /** Opens the HTTP interface on the loopback interface and starts the first discovery. */

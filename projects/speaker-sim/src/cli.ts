@@ -171,6 +171,9 @@ async function main(): Promise<void> {
       case 'silent':
         sim.silent = Boolean(req.value);
         return {};
+      case 'holdImageTail':
+        sim.holdImageTail = Boolean(req.value);
+        return {};
       case 'drops':
         sim.dropCommands.clear();
         for (const b of toDrops(req.value)) sim.dropCommands.add(b);

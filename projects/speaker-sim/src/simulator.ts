@@ -95,6 +95,8 @@ function versionPart(byte: number): number {
  */
 export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl {
   silent = false;
+  /** Answer registrations with the image's first segment only, so the image never completes. */
+  holdImageTail = false;
   readonly dropCommands = new Set<number>();
   readonly received: ReceivedFrame[] = [];
   readonly sent: SentFrame[] = [];
@@ -413,7 +415,9 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
     this.registeredTo = { address, port };
     this.emit('registered', { address, port });
     const delay = this.commandDelays.get(CommandType.ReadWriteAllParameters) ?? this.replyDelayMs;
-    for (const segment of buildImageSegments(this.currentImage)) this.send(segment, address, port, delay);
+    const segments = buildImageSegments(this.currentImage);
+    for (const segment of this.holdImageTail ? segments.slice(0, 1) : segments)
+      this.send(segment, address, port, delay);
   }
 
   /** Whole-image write: collects the inner frame; the last segment is acknowledged and completes the write. */

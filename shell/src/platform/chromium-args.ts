@@ -1,3 +1,4 @@
+import { pageHostOf } from './page-server.js';
 import { HostStartError } from './window-host.js';
 
 /** The variable that opens the test-only DevTools port. */
@@ -62,7 +63,7 @@ export function chromiumSwitches(options: ChromiumSwitchOptions): string[] {
   ];
   return [
     `--app=${bootUrl(options.appName)}`,
-    `--host-resolver-rules=MAP ${options.appName} 127.0.0.1:${options.bootPort}`,
+    `--host-resolver-rules=MAP ${options.appName} 127.0.0.1:${options.bootPort},MAP ${pageHostOf(options.appName)} 127.0.0.1:${options.bootPort}`,
     `--class=${options.appName}`,
     `--window-position=${HIDDEN_POSITION},${HIDDEN_POSITION}`,
     `--window-size=${options.width},${options.height}`,

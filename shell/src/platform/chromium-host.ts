@@ -155,8 +155,14 @@ export class ChromiumHost implements WindowHost {
       shortcuts: this.shortcuts,
       emit: (event) => this.emit(event),
       log: (level, ...parts) => this.log(level, ...parts),
-      onShown: () => void this.launched?.bootServer.close(),
+      onShown: () => this.launched?.bootServer.endBoot(),
       onAttached: () => void this.watchWindow(options.iconPath),
+      servePage: (folder, entry) => {
+        if (!this.launched) {
+          throw new Error('The window host has not started');
+        }
+        return this.launched.bootServer.servePage(folder, entry);
+      },
       browserPid: () => this.chromiumPid,
       toUserDesktop: () => this.toUserDesktop(),
     });

@@ -167,7 +167,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   mkdirSync(profile, { recursive: true });
   // Once a move back to the user's desktop has failed, the window starts minimised on that desktop.
   const offscreen = options.offscreenDesktop && !existsSync(join(options.userDataPath, MINIMISED_START_FLAG));
-  const [bootServer, places] = await Promise.all([startBootServer(), offscreen ? desktops(env) : undefined]);
+  const [bootServer, places] = await Promise.all([
+    startBootServer(options.appName),
+    offscreen ? desktops(env) : undefined,
+  ]);
   const args = [
     ...chromiumSwitches({
       appName: options.appName,

@@ -3,7 +3,6 @@ import { extname } from 'node:path';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { RELOADED_AFTER_ERROR_PARAM } from '@tolvan/shared';
 import { PageLink } from './page-link.js';
-import { startPageServer, type PageServer } from './page-server.js';
 import type { AppEventName, BridgeListener, HostWindow, PageSource, WindowOptions } from './window-host.js';
 
 function hexToRgba(color: string): { r: number; g: number; b: number; a: number } {
@@ -42,10 +41,12 @@ export interface WindowContext {
   shortcuts: Map<string, () => void>;
   emit(event: AppEventName): void;
   log(level: 'info' | 'warn' | 'error', ...parts: unknown[]): void;
-  /** The window's first paint is on screen; the host no longer needs its boot server. */
+  /** The window's first paint is on screen; the boot address's held requests can go. */
   onShown(): void;
   /** The window exists (minimised) and its page is attached. */
   onAttached(): void;
+  /** Serves the page's folder under the page's own name; returns the page's address. */
+  servePage(folder: string, entry: string): string;
   /** Chromium's browser process. */
   browserPid(): number | undefined;
   /** Brings the window to the desktop the user was looking at when it started, if it was born elsewhere. */
@@ -58,7 +59,6 @@ export class ChromiumWindow implements HostWindow {
   private readonly ready: Promise<void>;
   private target: Target | undefined;
   private windowId: number | undefined;
-  private pageServer: PageServer | undefined;
   private appLoaderId: string | undefined;
   private readyToShow = false;
   private screen: Promise<ScreenArea | undefined> | undefined;
@@ -137,9 +137,7 @@ export class ChromiumWindow implements HostWindow {
     await this.ready;
     let url: string;
     if (source.kind === 'folder') {
-      await this.pageServer?.close();
-      this.pageServer = await startPageServer(source.folder, source.entry);
-      url = `${this.pageServer.origin}/`;
+      url = this.context.servePage(source.folder, source.entry);
     } else {
       url = source.url;
     }
@@ -241,8 +239,6 @@ export class ChromiumWindow implements HostWindow {
 
   async dispose(): Promise<void> {
     this.destroyed = true;
-    await this.pageServer?.close();
-    this.pageServer = undefined;
   }
 
   applyShortcuts(): void {

@@ -1,8 +1,8 @@
+import { GTK_PYTHON } from './gtk-message-box.js';
 import { execRunner, type ExecRunner } from './zenity.js';
 import type { SaveDialogOptions, SaveDialogResult } from './window-host.js';
 
-/** Debian's Python, which has the GTK bindings (python3-gi, gir1.2-gtk-3.0). */
-export const GTK_PYTHON = '/usr/bin/python3';
+export { GTK_PYTHON };
 
 /**
  * The save dialog of GTK, run by Python with one JSON argument. It is transient for (and modal to)

@@ -1,10 +1,51 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolvePagePath, startPageServer } from './page-server.js';
+import { chromiumSwitches } from './chromium-args.js';
+import { pageUrlOf, resolvePagePath, startBootServer, startPageServer } from './page-server.js';
+
+/** A page folder with an entry document and one content-named script. */
+function pageFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'tolvan-page-'));
+  writeFileSync(join(folder, 'index.html'), '<title>T</title>');
+  writeFileSync(join(folder, 'main-4QZL2X7A.js'), '');
+  return folder;
+}
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/**
+ * One GET to the port with exactly this Host header (or none), the way a browser that resolved some
+ * name to 127.0.0.1 sends it; resolves when answered, or with "held" when no answer came in time.
+ */
+function get(port: number, host: string | undefined, path = '/', waitMs = 1000): Promise<Answer | 'held'> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, setHost: false, headers: host ? { Host: host } : {} });
+    const timer = setTimeout(() => {
+      resolve('held');
+      req.destroy();
+    }, waitMs);
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    req.end();
+  });
+}
 
 describe('page server', () => {
   it.each([
@@ -20,10 +61,7 @@ describe('page server', () => {
   });
 
   it('serves files of the folder on loopback with their type, 404 otherwise', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'tolvan-page-'));
-    writeFileSync(join(folder, 'index.html'), '<title>T</title>');
-    writeFileSync(join(folder, 'main-4QZL2X7A.js'), '');
-    const server = await startPageServer(folder, 'index.html', 0);
+    const server = await startPageServer(pageFolder());
     try {
       expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const page = await fetch(`${server.origin}/`);
@@ -40,27 +78,76 @@ describe('page server', () => {
     }
   });
 
-  it('keeps its own port from start to start, and takes a free one where another program holds it', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'tolvan-page-'));
-    writeFileSync(join(folder, 'index.html'), '<title>T</title>');
-    const probe = await startPageServer(folder, 'index.html', 0);
-    const port = Number(new URL(probe.origin).port);
-    await probe.close();
-
-    const first = await startPageServer(folder, 'index.html', port);
-    expect(first.origin).toBe(`http://127.0.0.1:${port}`);
-    await first.close();
-
-    const other = createServer();
-    await new Promise<void>((resolve) => other.listen(port, '127.0.0.1', resolve));
-    const taken = await startPageServer(folder, 'index.html', port);
+  it('answers only its own loopback address and port: any other Host gets 403', async () => {
+    const server = await startPageServer(pageFolder());
+    const port = Number(new URL(server.origin).port);
     try {
-      expect((other.address() as AddressInfo).port).toBe(port);
-      expect(taken.origin).not.toBe(`http://127.0.0.1:${port}`);
-      expect(await (await fetch(`${taken.origin}/`)).text()).toBe('<title>T</title>');
+      expect(await get(port, `127.0.0.1:${port}`)).toEqual({ status: 200, body: '<title>T</title>' });
+      for (const host of [
+        // A web page that had its own name resolve to this machine (DNS rebinding).
+        `attacker.example:${port}`,
+        'attacker.example',
+        `localhost:${port}`,
+        `127.0.0.1:${port + 1}`,
+        '127.0.0.1',
+      ]) {
+        expect(await get(port, host), host).toEqual({ status: 403, body: 'Forbidden' });
+      }
+      // No Host at all: Node's HTTP server refuses the request itself.
+      expect(await get(port, undefined)).toEqual({ status: 400, body: '' });
     } finally {
-      await taken.close();
-      await new Promise((resolve) => other.close(resolve));
+      await server.close();
     }
+  });
+});
+
+describe("boot server: the window under the application's own names", () => {
+  it('holds the boot address open, serves the page under its own name once given, and refuses other hosts', async () => {
+    const server = await startBootServer('tolvan-console');
+    const { port } = server;
+    try {
+      // Before the page is given: the boot address holds, the page's name has nothing yet.
+      const boot = get(port, 'tolvan-console', '/', 60_000);
+      expect(await get(port, 'tolvan-console.localhost')).toEqual({ status: 404, body: 'Not found' });
+
+      expect(server.servePage(pageFolder(), 'index.html')).toBe('http://tolvan-console.localhost/');
+      expect(await get(port, 'tolvan-console.localhost')).toEqual({ status: 200, body: '<title>T</title>' });
+      expect(await get(port, 'Tolvan-Console.localhost', '/main-4QZL2X7A.js')).toEqual({ status: 200, body: '' });
+      expect(await get(port, `127.0.0.1:${port}`)).toEqual({ status: 200, body: '<title>T</title>' });
+      // The boot address never serves the page, before or after.
+      expect(await get(port, 'tolvan-console', '/', 300)).toBe('held');
+      for (const host of [
+        `attacker.example:${port}`,
+        `tolvan-console.localhost:${port}`,
+        `tolvan-console:${port}`,
+        'tolvan-console.localhost.attacker.example',
+        `localhost:${port}`,
+      ]) {
+        expect(await get(port, host), host).toEqual({ status: 403, body: 'Forbidden' });
+      }
+
+      // Once the window is shown, the held boot request ends; the page's name stays served.
+      server.endBoot();
+      await expect(boot).rejects.toThrow(/socket hang up|ECONNRESET/);
+      expect(await get(port, 'tolvan-console.localhost')).toEqual({ status: 200, body: '<title>T</title>' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('Chromium is told to reach both names at the server, whatever port it has', () => {
+    const switches = chromiumSwitches({
+      appName: 'tolvan-console',
+      bootPort: 41234,
+      width: 1,
+      height: 1,
+      isRoot: false,
+    });
+    expect(switches).toContain('--app=http://tolvan-console/');
+    expect(switches).toContain(
+      '--host-resolver-rules=MAP tolvan-console 127.0.0.1:41234,MAP tolvan-console.localhost 127.0.0.1:41234',
+    );
+    // The page's origin has no port in it: it is the same on every start.
+    expect(new URL(pageUrlOf('tolvan-console')).origin).toBe('http://tolvan-console.localhost');
   });
 });

@@ -1,5 +1,5 @@
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, extname, join, normalize, sep } from 'node:path';
 
@@ -47,100 +47,146 @@ export function resolvePagePath(folder: string, urlPath: string, entry: string):
 }
 
 /**
- * The page's own port. The same address on every start keeps what Chromium keeps per address: the
- * page's compiled code (it starts noticeably faster from the third start on) and its local storage.
+ * The name the window reaches the page under, "<app name>.localhost". Chromium maps it to the
+ * server's port (`--host-resolver-rules`), so the page's origin, and with it everything Chromium keeps
+ * per origin (compiled code, local storage), is the same on every start whatever port is free. A
+ * ".localhost" name is a secure context, as the loopback address is: the page keeps its clipboard.
  */
-export const PAGE_PORT = 45680;
+export function pageHostOf(appName: string): string {
+  return `${appName}.localhost`;
+}
 
-/** Listens on the port, or on a free one where another program holds it. */
-function listenOnLoopback(server: Server, port: number): Promise<number> {
+/** The page's address under its own name. */
+export function pageUrlOf(appName: string): string {
+  return `http://${pageHostOf(appName)}/`;
+}
+
+/** The request's Host, lower-case; undefined when absent. */
+function hostOf(req: IncomingMessage): string | undefined {
+  return req.headers.host?.toLowerCase();
+}
+
+function forbid(res: ServerResponse): void {
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+}
+
+/** Answers a GET or HEAD for one file of the folder. */
+function serveFile(folder: string, entry: string, req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405).end();
+    return;
+  }
+  const file = resolvePagePath(folder, req.url ?? '/', entry);
+  let size = -1;
+  try {
+    if (file) {
+      const stat = statSync(file);
+      size = stat.isFile() ? stat.size : -1;
+    }
+  } catch {
+    size = -1;
+  }
+  if (!file || size < 0) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'Cache-Control': CONTENT_HASHED.test(basename(file)) ? 'max-age=31536000, immutable' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+function listenOnLoopback(server: Server): Promise<number> {
   return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      if (port !== 0 && (error.code === 'EADDRINUSE' || error.code === 'EACCES')) {
-        resolve(listenOnLoopback(server, 0));
-      } else {
-        reject(error);
-      }
-    };
-    server.once('error', onError);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', onError);
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
     });
   });
 }
 
-/** Serves one folder read-only on the loopback interface, on its own port if free, else on a free one. */
-export function startPageServer(folder: string, entry = 'index.html', port = PAGE_PORT): Promise<PageServer> {
-  const server: Server = createServer((req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
-    }
-    const file = resolvePagePath(folder, req.url ?? '/', entry);
-    let size = -1;
-    try {
-      if (file) {
-        const stat = statSync(file);
-        size = stat.isFile() ? stat.size : -1;
-      }
-    } catch {
-      size = -1;
-    }
-    if (!file || size < 0) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
-      'Cache-Control': CONTENT_HASHED.test(basename(file)) ? 'max-age=31536000, immutable' : 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((done) => {
+    server.close(() => done());
+    // Chromium keeps connections open; they would hold the close up.
+    server.closeAllConnections();
   });
-  return listenOnLoopback(server, port).then((listening) => ({
-    origin: `http://127.0.0.1:${listening}`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.close(() => done());
-        // Chromium keeps connections open; they would hold the close up.
-        server.closeAllConnections();
-      }),
-  }));
+}
+
+/**
+ * Serves one folder read-only on a free port of the loopback interface, under its loopback address
+ * only: a request naming any other host (a web page that had a name of its own resolve to this
+ * machine) is refused with 403.
+ */
+export async function startPageServer(folder: string, entry = 'index.html'): Promise<PageServer> {
+  let own = '';
+  const server: Server = createServer((req, res) =>
+    hostOf(req) === own ? serveFile(folder, entry, req, res) : forbid(res),
+  );
+  const port = await listenOnLoopback(server);
+  own = `127.0.0.1:${port}`;
+  return { origin: `http://${own}`, close: () => closeServer(server) };
 }
 
 export interface BootServer {
   readonly port: number;
+  /** Serves the folder under the page's own name from now on; returns the page's address. */
+  servePage(folder: string, entry?: string): string;
+  /** Ends the boot address's requests that are still held open. */
+  endBoot(): void;
   close(): Promise<void>;
 }
 
 /**
- * Holds every request open on the loopback interface. Chromium's app window starts on an address
- * this server answers: the window's first navigation then stays pending, with no document (and no
- * history entry), until the host loads the page in its place.
+ * The window's one loopback server, on a free port that Chromium reaches under two names of the
+ * application. Its boot address ("http://<app name>/") holds every request open: Chromium's app window
+ * starts there, and its first navigation then stays pending, with no document (and no history entry),
+ * until the host loads the page in its place. The page's own name serves the page's folder once the
+ * host gives it. The loopback address with the port serves it too (tools and tests); any other Host
+ * gets 403, so a web page that had a name of its own resolve to this machine reads nothing.
  */
-export function startBootServer(): Promise<BootServer> {
-  const server = createServer(() => undefined);
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      let closed: Promise<void> | undefined;
-      resolve({
-        port,
-        close: () =>
-          (closed ??= new Promise<void>((done) => {
-            server.close(() => done());
-            server.closeAllConnections();
-          })),
-      });
-    });
+export async function startBootServer(appName: string): Promise<BootServer> {
+  const bootHost = appName.toLowerCase();
+  const pageHost = pageHostOf(appName).toLowerCase();
+  let own = '';
+  let page: { folder: string; entry: string } | undefined;
+  const held = new Set<ServerResponse>();
+  const server = createServer((req, res) => {
+    const host = hostOf(req);
+    if (host === bootHost) {
+      held.add(res);
+      res.on('close', () => held.delete(res));
+    } else if (host !== pageHost && host !== own) {
+      forbid(res);
+    } else if (page) {
+      serveFile(page.folder, page.entry, req, res);
+    } else {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    }
   });
+  const port = await listenOnLoopback(server);
+  own = `127.0.0.1:${port}`;
+  let closed: Promise<void> | undefined;
+  return {
+    port,
+    servePage: (folder, entry = 'index.html') => {
+      page = { folder, entry };
+      return pageUrlOf(appName);
+    },
+    endBoot: () => {
+      for (const res of held) res.destroy();
+      held.clear();
+    },
+    close: () => (closed ??= closeServer(server)),
+  };
 }

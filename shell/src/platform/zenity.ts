@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { showGtkMessageBox } from './gtk-message-box.js';
 import type { MessageBoxOptions } from './window-host.js';
 
 export interface ExecResult {
@@ -7,12 +8,12 @@ export interface ExecResult {
   stderr: string;
 }
 
-/** Runs a program with an argument list (never through a shell). */
-export type ExecRunner = (file: string, args: string[]) => Promise<ExecResult>;
+/** Runs a program with an argument list (never through a shell), with `input` on its standard input. */
+export type ExecRunner = (file: string, args: string[], input?: string) => Promise<ExecResult>;
 
-export const execRunner: ExecRunner = (file, args) =>
+export const execRunner: ExecRunner = (file, args, input) =>
   new Promise((resolve, reject) => {
-    execFile(file, args, { encoding: 'utf8', maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
+    const child = execFile(file, args, { encoding: 'utf8', maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
       if (error && typeof error.code !== 'number') {
         // The program could not be started at all.
         reject(error);
@@ -20,6 +21,8 @@ export const execRunner: ExecRunner = (file, args) =>
       }
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input ?? '');
   });
 
 const ZENITY = 'zenity';
@@ -33,7 +36,8 @@ const BOX_MODE: Record<NonNullable<MessageBoxOptions['type']>, string> = {
 };
 
 /**
- * A native message box. zenity has an OK button, a cancel button (question boxes only) and extra
+ * A native message box. A box with a detail (release notes, text from outside) is our GTK box, which
+ * takes its texts on standard input: zenity only takes them as arguments. zenity has an OK button, a cancel button (question boxes only) and extra
  * buttons that print their label; the default button is the OK button, every other button is
  * an extra or the cancel button. Dismissing the box answers `cancelId`.
  */
@@ -48,12 +52,15 @@ export async function showMessageBox(
   const mode = buttons.length > 1 ? '--question' : BOX_MODE[type];
   const cancelId =
     options.cancelId !== undefined ? clampIndex(options.cancelId, buttons.length) : (others.at(-1) ?? defaultId);
+  if (options.detail) {
+    return showGtkMessageBox({ ...options, type, buttons, defaultId, cancelId }, run);
+  }
   const args = [
     mode,
     '--title',
     options.title,
     '--text',
-    options.detail ? `${options.message}\n\n${options.detail}` : options.message,
+    options.message,
     '--no-markup',
     '--ok-label',
     buttons[defaultId],

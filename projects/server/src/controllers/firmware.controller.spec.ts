@@ -34,7 +34,7 @@ let server: Server;
 let base: string;
 
 beforeAll(async () => {
-  const app = createApp({ handlers: { startFirmwareUpdate: controller.startFirmwareUpdate } });
+  const app = createApp({ apiKey: 'spec-key', handlers: { startFirmwareUpdate: controller.startFirmwareUpdate } });
   server = await new Promise<Server>((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
   });
@@ -46,7 +46,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 async function post(body: unknown) {
   const res = await fetch(base, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: 'Bearer spec-key' },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };

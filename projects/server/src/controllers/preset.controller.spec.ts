@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Request, Response } from 'express';
@@ -45,7 +45,7 @@ beforeAll(async () => {
   await sim.start();
   await udp.ready;
   const handlers: Partial<HandlerMapping> = { ...controller, applyPreset: controller.writeParameters };
-  const app = createApp({ handlers });
+  const app = createApp({ apiKey: 'spec-key', handlers });
   server = await new Promise<Server>((resolve) => {
     const s = app.listen(0, LOCAL, () => resolve(s));
   });
@@ -66,7 +66,10 @@ beforeEach(() => {
 async function call(method: string, path: string, body?: unknown) {
   const res = await fetch(base + path, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: {
+      authorization: 'Bearer spec-key',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as unknown };
@@ -136,6 +139,23 @@ describe('preset requests', () => {
     ['POST', '/presets/import', { filePath: 3 }, 500, { message: 'Failed to import preset: Invalid file path' }],
   ])('%s %s %j answers %i', async (method, path, body, status, reply) => {
     expect(await call(method, path, body)).toEqual({ status, body: reply });
+  });
+
+  it('answers an import of a file that is not JSON without a byte of it, in the reply or the log', async () => {
+    const path = join(root, 'passwd');
+    writeFileSync(path, 'root:*:20200:0:99999:7:::\n');
+    const logged = [vi.spyOn(logger, 'info'), vi.spyOn(logger, 'warn'), vi.spyOn(logger, 'error')];
+    try {
+      expect(await call('POST', '/presets/import', { filePath: path })).toEqual({
+        status: 500,
+        body: { message: 'Failed to import preset: the file is not valid JSON' },
+      });
+      const lines = logged.flatMap((spy) => spy.mock.calls).map((args) => JSON.stringify(args));
+      expect(lines.join('\n')).toContain('Failed to import preset: the file is not valid JSON');
+      expect(lines.join('\n')).not.toMatch(/root|20200/);
+    } finally {
+      for (const spy of logged) spy.mockRestore();
+    }
   });
 });
 

@@ -34,6 +34,7 @@ let base = '';
 async function post(path: string, body: unknown): Promise<{ status: number; type: string; body: unknown }> {
   if (!base) {
     const server = createApp({
+      apiKey: 'spec-key',
       handlers: {
         registerManager: controller.registerManager,
         disconnectDevice: controller.disconnectDevice,
@@ -47,7 +48,7 @@ async function post(path: string, body: unknown): Promise<{ status: number; type
   }
   const res = await fetch(base + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: 'Bearer spec-key' },
     body: JSON.stringify(body),
   });
   const type = res.headers.get('content-type') ?? '';

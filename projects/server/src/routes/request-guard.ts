@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { BAD_REQUEST_MESSAGE, REQUEST_HEADERS_TOO_LARGE_MESSAGE, REQUEST_TIMEOUT_MESSAGE } from '@tolvan/shared';
@@ -19,6 +20,29 @@ export function isAllowedLocalRequest(headers: IncomingHttpHeaders, port: number
   }
   const normalized = host.trim().toLowerCase();
   return LOCAL_HOST_NAMES.some((name) => normalized === `${name}:${port}`);
+}
+
+/** Tells whether a request carries the backend's key; built once per server from the key. */
+export type ApiKeyCheck = (headers: IncomingHttpHeaders) => boolean;
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/**
+ * The check of `Authorization: Bearer <key>`. The key given is compared with the expected one in
+ * constant time (equal-length digests), so the time taken says nothing about how much of it was
+ * right. Without an expected key every request fails the check.
+ */
+export function apiKeyCheck(expected: string | undefined): ApiKeyCheck {
+  if (expected === undefined || expected === '') {
+    return () => false;
+  }
+  const expectedDigest = digest(expected);
+  return (headers) => {
+    const header = headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
+    const given = digest(match?.[1] ?? '');
+    return timingSafeEqual(given, expectedDigest) && match !== null;
+  };
 }
 
 type ClientErrorCode = { code?: string };

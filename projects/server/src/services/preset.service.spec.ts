@@ -156,10 +156,24 @@ describe('preset import and export', () => {
     expect(await service.getPresetList()).toEqual([]);
   });
 
-  it('refuses text that is not JSON with the parser text, and a missing file with the file system text', async () => {
+  it.each([
+    ['a system account list', 'root:*:20200:0:99999:7:::\ndaemon:*:20200:0:99999:7:::\n'],
+    ['a cut-off preset', '{"id":"1","name":"secret-name","data":[1,2'],
+    ['an empty file', ''],
+  ])('refuses %s as not JSON without quoting a byte of it', async (_label, text) => {
     const { service, root } = newService();
-    writeFileSync(join(root, 'broken.tpf'), '{');
-    await expect(service.importPreset(join(root, 'broken.tpf'))).rejects.toThrow(/^Failed to import preset: .*JSON/);
+    const path = join(root, 'broken.tpf');
+    writeFileSync(path, text);
+    const failure = await service.importPreset(path).then(
+      () => new Error('imported'),
+      (error: unknown) => error as Error,
+    );
+    expect(failure.message).toBe('Failed to import preset: the file is not valid JSON');
+    expect(JSON.stringify(failure.cause, Object.getOwnPropertyNames(failure.cause ?? {}))).not.toMatch(/root|secret/);
+  });
+
+  it('refuses a missing file with the file system text', async () => {
+    const { service, root } = newService();
     await expect(service.importPreset(join(root, 'absent.tpf'))).rejects.toThrow(/^Failed to import preset: ENOENT/);
   });
 

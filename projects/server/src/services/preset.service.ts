@@ -11,6 +11,7 @@ import {
   INVALID_PRESET_ID_MESSAGE,
   INVALID_PRESET_ID_NAME_MESSAGE,
   INVALID_PRESET_JSON_MESSAGE,
+  PRESET_NOT_JSON_MESSAGE,
   PRESET_FILE_EXTENSION,
   PRESET_SAVE_TIMEOUT_MESSAGE,
   PRESETS_FOLDER_NAME,
@@ -82,7 +83,13 @@ function checkedFilePath(filePath: unknown): string {
 
 /** Fails unless the text is a preset: JSON with text "id" and "name" and a "data" list of 512 numbers. */
 export function validatePresetContent(text: string): void {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text around the fault: not a byte of the file leaves here.
+    throw new Error(PRESET_NOT_JSON_MESSAGE);
+  }
   if (typeof value !== 'object' || value === null) throw new Error(INVALID_PRESET_JSON_MESSAGE);
   const record = value as Record<string, unknown>;
   if (typeof record.id !== 'string' || typeof record.name !== 'string') {

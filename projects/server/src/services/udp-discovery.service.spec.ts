@@ -102,8 +102,10 @@ describe('interfaces for the query', () => {
 
 describe('discovery replies', () => {
   const devices = (pushes: [WebSocketChannel, unknown][]) => pushes.map(([, body]) => body);
+  const clock: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'Date'] };
 
   it('lists a speaker under its cleaned name and replaces the entry of the same speaker in place', () => {
+    vi.useFakeTimers(clock);
     const { service, pushes } = newService();
     service.parseResponse(reply({ name: 'Lobby_Left #2', eth0: { ip: '10.9.3.2' } }), from);
     service.parseResponse(reply({ name: 'Stage', mac: '00:1D:C1:00:00:02', eth0: { ip: '10.9.3.3' } }), from);
@@ -119,8 +121,9 @@ describe('discovery replies', () => {
       },
       expect.objectContaining({ name: 'Stage', address: '10.9.3.3' }),
     ]);
+    vi.advanceTimersByTime(100);
     expect(pushes.every(([channel]) => channel === WebSocketChannel.Devices)).toBe(true);
-    expect(devices(pushes).map((list) => (list as unknown[]).length)).toEqual([1, 2, 2]);
+    expect(devices(pushes).map((list) => (list as unknown[]).length)).toEqual([1, 2]);
   });
 
   it.each([
@@ -152,10 +155,12 @@ describe('discovery replies', () => {
       ['10.9.3.10', '10.9.3.11'],
     ],
   ])('keys the entries by MAC, else by address: %s', (_label, replies, addresses) => {
+    vi.useFakeTimers(clock);
     const { service, pushes } = newService();
     for (const fields of replies) service.parseResponse(reply(fields), from);
     expect(service.getDevices().map((d) => d.address)).toEqual(addresses);
-    expect(pushes.length).toBe(replies.length);
+    vi.advanceTimersByTime(100);
+    expect(devices(pushes).at(-1)).toEqual(service.getDevices());
   });
 
   it('holds at most 256 speakers: a new one replaces the one heard from longest ago, warned once per window', () => {
@@ -185,13 +190,90 @@ describe('discovery replies', () => {
     expect(service.getDevices().map((d) => d.name)).not.toContain('Speaker 3');
   });
 
-  it('keeps one entry for a speaker answering on two interfaces, pushing twice', () => {
+  it('keeps one entry for a speaker answering on two interfaces, pushing at once and 100 ms later', () => {
+    vi.useFakeTimers(clock);
     const { service, pushes } = newService();
     const datagram = reply({ name: 'Stage', eth0: { ip: '10.9.3.3' } });
     service.parseResponse(datagram, from);
     service.parseResponse(datagram, from);
     expect(service.getDevices().length).toBe(1);
+    expect(pushes.length).toBe(1);
+    vi.advanceTimersByTime(100);
     expect(pushes.length).toBe(2);
+  });
+
+  it('pushes the list at once after a quiet 100 ms, else once when the 100 ms are up, with the latest list', () => {
+    vi.useFakeTimers(clock);
+    const { service, pushes } = newService();
+    const speaker = (n: number) => reply({ name: `S${n}`, mac: `00:1D:C1:00:00:${n}`, eth0: { ip: `10.9.3.${n}` } });
+    const names = () => devices(pushes).map((list) => (list as { name: string }[]).map((d) => d.name).join(','));
+    // A burst: the first reply goes out at once, the rest of its 100 ms in one push at their end.
+    service.parseResponse(speaker(1), from);
+    for (const n of [2, 3, 4]) {
+      vi.advanceTimersByTime(30);
+      service.parseResponse(speaker(n), from);
+    }
+    expect(names()).toEqual(['S1']);
+    vi.advanceTimersByTime(9);
+    expect(names()).toEqual(['S1']);
+    vi.advanceTimersByTime(1);
+    expect(names()).toEqual(['S1', 'S1,S2,S3,S4']);
+    // That push counts: a reply 99 ms after it waits for the rest of the 100 ms.
+    vi.advanceTimersByTime(99);
+    service.parseResponse(speaker(5), from);
+    expect(pushes).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(names().at(-1)).toBe('S1,S2,S3,S4,S5');
+    // Quiet for longer than 100 ms: the next reply goes out at once, and nothing follows it.
+    vi.advanceTimersByTime(150);
+    service.parseResponse(speaker(6), from);
+    expect(pushes).toHaveLength(4);
+    vi.advanceTimersByTime(1000);
+    expect(pushes).toHaveLength(4);
+  });
+
+  it('sends a list held back with the end of the window, before its end mark, and not again', () => {
+    vi.useFakeTimers(clock);
+    const { service, pushes } = newService();
+    service.parseResponse(reply({ name: 'Stage', eth0: { ip: '10.9.3.3' } }), from);
+    service.parseResponse(reply({ name: 'Hall', mac: '00:1D:C1:00:00:09', eth0: { ip: '10.9.3.4' } }), from);
+    vi.advanceTimersByTime(50);
+    service.stopDiscovery();
+    vi.advanceTimersByTime(1000);
+    expect(devices(pushes)).toEqual([[expect.anything()], [expect.anything(), expect.anything()], true]);
+  });
+
+  it('cuts every text field of a reply to 64 characters, before cleaning', () => {
+    const { service } = newService();
+    // Long, yet within a datagram the service reads.
+    const long = (c: string) => c.repeat(1500);
+    service.parseResponse(
+      reply({
+        name: `${'N'.repeat(63)} extra`,
+        model: long('M'),
+        ver: long('9'),
+        mac: long('A'),
+        serial_number: `${'S'.repeat(60)}####${'T'.repeat(100)}`,
+        eth0: { ip: '10.9.3.3' },
+      }),
+      from,
+    );
+    expect(service.getDevices()).toEqual([
+      {
+        name: 'N'.repeat(63),
+        model: 'M'.repeat(64),
+        address: '10.9.3.3',
+        fwVersion: '9'.repeat(64),
+        macAddress: 'A'.repeat(64),
+        serialNumber: 'S'.repeat(60),
+      },
+    ]);
+    // A character outside the first plane (sent as JSON escapes) is kept whole or left out, never split.
+    const escaped = reply({ name: 'Stage', mac: '00:1D:C1:00:00:02', ver: 'VER', eth0: { ip: '10.9.3.4' } })
+      .toString()
+      .replace('"VER"', `"${'1'.repeat(63)}\\ud83d\\udd0a"`);
+    service.parseResponse(Buffer.from(escaped), from);
+    expect(service.getDevices()[1].fwVersion).toBe('1'.repeat(63));
   });
 
   it.each([
@@ -200,6 +282,11 @@ describe('discovery replies', () => {
     ['eth0 not a record', { eth0: '10.9.3.2' }],
     ['eth0 ip with a leading zero', { eth0: { ip: '10.9.3.02' } }],
     ['eth0 ip a host name', { eth0: { ip: 'speaker.local' } }],
+    ['eth0 ip loopback', { eth0: { ip: '127.0.0.1' } }],
+    ['eth0 ip elsewhere in loopback', { eth0: { ip: '127.200.3.4' } }],
+    ['eth0 ip the limited broadcast', { eth0: { ip: '255.255.255.255' } }],
+    ['eth0 ip the discovery group', { eth0: { ip: '239.254.50.213' } }],
+    ['eth0 ip the first multicast address', { eth0: { ip: '224.0.0.1' } }],
   ])('stores but does not list a reply with %s', (_label, fields) => {
     const { service, pushes } = newService();
     service.parseResponse(reply({ name: 'Stage', ...fields }), from);
@@ -207,6 +294,15 @@ describe('discovery replies', () => {
     expect(service.getDevices()).toEqual([]);
     expect(pushes).toEqual([[WebSocketChannel.Devices, []]]);
   });
+
+  it.each(['126.255.255.255', '128.0.0.1', '223.255.255.254', '240.0.0.1', '10.0.0.0'])(
+    'lists a speaker at %s, next to the addresses that cannot be one',
+    (ip) => {
+      const { service } = newService();
+      service.parseResponse(reply({ name: 'Stage', eth0: { ip } }), from);
+      expect(service.getDevices().map((d) => d.address)).toEqual([ip]);
+    },
+  );
 
   it('lists speakers whose names clean to nothing under their addresses, apart from each other', () => {
     const { service } = newService();
@@ -252,7 +348,7 @@ describe('discovery replies', () => {
 
 describe('discovery window', () => {
   it('ends 30 s after the first discovery; a second one empties the list but keeps that end', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { service, pushes } = newService();
     await service.discoverDevices();
     service.parseResponse(reply({ name: 'Stage', eth0: { ip: '10.9.3.3' } }), from);

@@ -35,10 +35,17 @@ export interface UdpDiscoveryServiceOptions {
 type StoredDevice = Omit<Device, 'address'> & { address?: string };
 
 const NO_ADDRESS = '0.0.0.0';
-/** The most speakers the list holds; far more than a real installation has. */
 /** A speaker's reply is a few hundred bytes; a datagram far longer than that is not read. */
 export const MAX_REPLY_BYTES = 8192;
+/** The most speakers the list holds; far more than a real installation has. */
 export const MAX_DISCOVERED_DEVICES = 256;
+/** A speaker's own texts are at most 32 characters; a text field of a reply is cut to this length. */
+export const MAX_REPLY_TEXT_LENGTH = 64;
+/**
+ * Shortest time between two "devices" pushes after replies: a reply pushes at once when none went
+ * out this long before, else the latest list goes out once when that time is up.
+ */
+export const DEVICE_LIST_PUSH_INTERVAL_MS = 100;
 
 /**
  * The local IPv4 addresses the discovery serves: every non-internal private address, interfaces in
@@ -58,15 +65,41 @@ export function parseTxtString(value: unknown): string {
   return (value.match(/[A-Za-z0-9-]+/g) ?? []).join(' ');
 }
 
-function textOrUndefined(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+/** A text field of a reply cut to `MAX_REPLY_TEXT_LENGTH` characters (never half a character). */
+function replyText(value: string): string {
+  if (value.length <= MAX_REPLY_TEXT_LENGTH) return value;
+  const cut = value.slice(0, MAX_REPLY_TEXT_LENGTH);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
-/** The address of a reply: `eth0.ip` when `eth0` is a record and its `ip` a canonical IPv4 address. */
+/** A reply's text field: cut to length when it is a text, else undefined. */
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' ? replyText(value) : undefined;
+}
+
+/** A reply's text field, cut to length, then cleaned (`parseTxtString`). */
+function cleanedText(value: unknown): string {
+  return parseTxtString(typeof value === 'string' ? replyText(value) : value);
+}
+
+/**
+ * Whether a canonical IPv4 address can be a speaker's own: not loopback (127/8), not unspecified
+ * (0.0.0.0), not the limited broadcast (255.255.255.255) and not multicast (224/4).
+ */
+export function isSpeakerAddress(ip: string): boolean {
+  const first = Number(ip.slice(0, ip.indexOf('.')));
+  if (first === 127 || (first >= 224 && first <= 239)) return false;
+  return ip !== '0.0.0.0' && ip !== '255.255.255.255';
+}
+
+/**
+ * The address of a reply: `eth0.ip` when `eth0` is a record and its `ip` a canonical IPv4 address
+ * that can be a speaker's.
+ */
 function replyAddress(eth0: unknown): string | undefined {
   if (typeof eth0 !== 'object' || eth0 === null || Array.isArray(eth0)) return undefined;
   const ip = (eth0 as Record<string, unknown>).ip;
-  return isCanonicalIPv4(ip) ? ip : undefined;
+  return isCanonicalIPv4(ip) && isSpeakerAddress(ip) ? ip : undefined;
 }
 
 /** Builds the device of a reply; null for anything that is not a speaker's reply. */
@@ -75,14 +108,14 @@ export function parseDiscoveryReply(reply: unknown): StoredDevice | null {
   const record = reply as Record<string, unknown>;
   if (record.type !== DISCOVERY_RESPONSE_TYPE) return null;
   const address = replyAddress(record.eth0);
-  const cleanedName = parseTxtString(record.name);
+  const cleanedName = cleanedText(record.name);
   const device: StoredDevice = {
     name: cleanedName || (address ?? ''),
-    model: parseTxtString(record.model),
+    model: cleanedText(record.model),
     address,
     fwVersion: textOrUndefined(record.ver) ?? '',
     macAddress: textOrUndefined(record.mac),
-    serialNumber: parseTxtString(record.serial_number),
+    serialNumber: cleanedText(record.serial_number),
   };
   if (device.address === undefined) delete device.address;
   if (device.macAddress === undefined) delete device.macAddress;
@@ -124,6 +157,9 @@ export class UdpDiscoveryService {
   private fullListWarned = false;
   /** Bounds the log lines that one sender's datagrams cause. */
   private readonly datagramLog = new RepeatedLineLimiter();
+  /** When the last "devices" list was pushed, and the timer of a list held back since. */
+  private lastListPushAt = -Infinity;
+  private listPushTimer: NodeJS.Timeout | undefined;
 
   static getInstance(options?: UdpDiscoveryServiceOptions): UdpDiscoveryService {
     UdpDiscoveryService.instance ??= new UdpDiscoveryService(options);
@@ -228,7 +264,7 @@ export class UdpDiscoveryService {
     if (this.initializationPromise) await this.initializationPromise.catch(() => undefined);
     if (!this.discoveryClient) {
       logger.error('❌ Cannot start discovery: No UDP discovery client available');
-      this.push(WebSocketChannel.Devices, this.getDevices());
+      this.pushList();
       this.push(WebSocketChannel.Devices, true);
       return;
     }
@@ -307,7 +343,7 @@ export class UdpDiscoveryService {
       const device = parseDiscoveryReply(reply);
       if (!device) return;
       this.store(deviceKey(device), device);
-      this.push(WebSocketChannel.Devices, this.getDevices());
+      this.pushListSoon();
     } catch (error) {
       logger.error('Error handling discovery response:', error);
     }
@@ -358,12 +394,43 @@ export class UdpDiscoveryService {
     return devices;
   }
 
-  /** Ends the window: the list once more, then the end mark. */
+  /**
+   * The list after a reply: at once when no list went out in the last 100 ms, else once when those
+   * 100 ms are up, with the list as it is then. A burst of replies costs at most ten pushes a second
+   * and each carries everything that changed.
+   */
+  private pushListSoon(): void {
+    if (this.listPushTimer) return;
+    const wait = this.lastListPushAt + DEVICE_LIST_PUSH_INTERVAL_MS - Date.now();
+    if (wait <= 0) {
+      this.pushList();
+      return;
+    }
+    this.listPushTimer = setTimeout(() => {
+      this.listPushTimer = undefined;
+      this.pushList();
+    }, wait);
+    this.listPushTimer.unref?.();
+  }
+
+  /** Pushes the current list now; a list held back goes with it. */
+  private pushList(): void {
+    this.cancelHeldList();
+    this.lastListPushAt = Date.now();
+    this.push(WebSocketChannel.Devices, this.getDevices());
+  }
+
+  private cancelHeldList(): void {
+    if (this.listPushTimer) clearTimeout(this.listPushTimer);
+    this.listPushTimer = undefined;
+  }
+
+  /** Ends the window: the list once more (a list held back goes with it), then the end mark. */
   stopDiscovery(): void {
     if (this.discoveryTimeout) clearTimeout(this.discoveryTimeout);
     this.discoveryTimeout = null;
     this.fullListWarned = false;
-    this.push(WebSocketChannel.Devices, this.getDevices());
+    this.pushList();
     this.push(WebSocketChannel.Devices, true);
   }
 
@@ -387,6 +454,7 @@ export class UdpDiscoveryService {
   /** Closes everything, the window timer included (tests and shut-down). */
   dispose(): void {
     this.closeClient();
+    this.cancelHeldList();
     if (this.discoveryTimeout) clearTimeout(this.discoveryTimeout);
     this.discoveryTimeout = null;
     if (UdpDiscoveryService.instance === this) UdpDiscoveryService.instance = undefined;

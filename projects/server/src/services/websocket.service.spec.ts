@@ -5,9 +5,11 @@ import { logger } from '../utils/logger.js';
 import { WebSocketService } from './websocket.service.js';
 
 const services: WebSocketService[] = [];
+const API_KEY = 'f00dfeed42';
+const keyed = { Authorization: `Bearer ${API_KEY}` };
 
 async function startService(): Promise<{ service: WebSocketService; port: number }> {
-  const service = new WebSocketService({ port: 0 });
+  const service = new WebSocketService({ port: 0, apiKey: API_KEY });
   services.push(service);
   const port = await service.whenListening();
   if (port === undefined) throw new Error('push server did not listen');
@@ -20,7 +22,7 @@ interface Client {
   next(count: number): Promise<string[]>;
 }
 
-function connect(port: number, headers: Record<string, string> = {}): Promise<Client> {
+function connect(port: number, headers: Record<string, string> = keyed): Promise<Client> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/any/path`, { headers });
     const received: string[] = [];
@@ -47,6 +49,7 @@ function connect(port: number, headers: Record<string, string> = {}): Promise<Cl
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await Promise.all(services.splice(0).map((service) => service.close()));
 });
@@ -78,31 +81,90 @@ describe('WebSocketService', () => {
     const client = await connect(port);
     client.socket.send('{"command":"getData"}');
     client.socket.send('not json');
-    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('Received message from client:', 'not json'));
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('Received message from client:', 'not json (8 bytes)'));
     service.sendTransformedData(WebSocketChannel.ReconnectionSuccess);
     expect(await client.next(1)).toEqual(['{"channel":"reconnection-success"}']);
     expect(client.received).toHaveLength(1);
     client.socket.close();
   });
 
+  it('logs a short excerpt and the length of each client message, ten a window per client, then a summary', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { port } = await startService();
+    const info = vi.spyOn(logger, 'info');
+    const noisy = await connect(port);
+    const quiet = await connect(port);
+    for (let i = 0; i < 15; i++) noisy.socket.send(`${i % 10}`.repeat(60_000));
+    quiet.socket.send('{"command":"getData"}');
+    quiet.socket.send('é'.repeat(300));
+    noisy.socket.close();
+    quiet.socket.close();
+    const lines = () => info.mock.calls.map((args) => args.join(' '));
+    // A client's messages are all handled before its close is.
+    await vi.waitFor(() => expect(lines().filter((line) => line === 'Client disconnected')).toHaveLength(2));
+    const received = lines().filter((line) => line.startsWith('Received message from client: '));
+    // The two clients' lines interleave; each client's come in its own order.
+    expect(received.filter((line) => !/[{é]/.test(line))).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Received message from client: ${`${i}`.repeat(200)}… (60000 bytes)`),
+    );
+    expect(received.filter((line) => /[{é]/.test(line))).toEqual([
+      'Received message from client: {"command":"getData"} (21 bytes)',
+      `Received message from client: ${'é'.repeat(200)}… (600 bytes)`,
+    ]);
+    expect(lines().some((line) => line.includes('left out'))).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(lines().filter((line) => line.includes('left out'))).toEqual([
+      '5 similar log lines for WebSocket client 1 left out in the last 10 s',
+    ]);
+  });
+
   it.each([
     ['an Origin header', (port: number) => ({ Origin: 'http://evil.example', Host: `127.0.0.1:${port}` })],
     ['a foreign Host', () => ({ Host: 'evil.example' })],
     ['a loopback Host with another port', (port: number) => ({ Host: `localhost:${port + 1}` })],
-  ])('refuses an upgrade with %s', async (_name, headers) => {
+  ])('refuses an upgrade with %s, key or not', async (_name, headers) => {
     const { port } = await startService();
     await expect(connect(port, headers(port))).rejects.toThrow('status 403');
+    await expect(connect(port, { ...keyed, ...headers(port) })).rejects.toThrow('status 403');
   });
 
-  it('serves plain HTTP nothing', async () => {
+  it.each([
+    ['no key', {}],
+    ['another key', { Authorization: 'Bearer f00dfeed43' }],
+    ['the key under another scheme', { Authorization: `Basic ${API_KEY}` }],
+  ])('refuses an upgrade with %s: 401 {"message":"Unauthorized"}', async (_what, headers) => {
     const { port } = await startService();
-    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(426);
+    const refusal = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers });
+      socket.once('open', () => reject(new Error('upgraded')));
+      socket.once('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode, body }));
+      });
+    });
+    expect(refusal).toEqual({ status: 401, body: '{"message":"Unauthorized"}' });
+  });
+
+  it('refuses every upgrade when started without a key', async () => {
+    const service = new WebSocketService({ port: 0 });
+    services.push(service);
+    const port = (await service.whenListening()) ?? 0;
+    await expect(connect(port, { Authorization: 'Bearer ' })).rejects.toThrow('status 401');
+    await expect(connect(port, { Authorization: 'Bearer undefined' })).rejects.toThrow('status 401');
+  });
+
+  it('serves plain HTTP nothing: 401 without the key, "upgrade required" with it', async () => {
+    const { port } = await startService();
+    const plain = await fetch(`http://127.0.0.1:${port}/`);
+    expect([plain.status, await plain.json()]).toEqual([401, { message: 'Unauthorized' }]);
+    expect((await fetch(`http://127.0.0.1:${port}/`, { headers: keyed })).status).toBe(426);
   });
 
   it('keeps going when its port is taken, logs once that it drops pushes, and listens once the port is free', async () => {
     const { service: holder, port } = await startService();
     const error = vi.spyOn(logger, 'error');
-    const second = new WebSocketService({ port, retryMs: 50 });
+    const second = new WebSocketService({ port, retryMs: 50, apiKey: API_KEY });
     services.push(second);
     expect(await second.whenListening()).toBeUndefined();
     second.sendTransformedData(WebSocketChannel.ResetComplete);

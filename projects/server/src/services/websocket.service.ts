@@ -1,10 +1,17 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { FORBIDDEN_MESSAGE, WEBSOCKET_PORT, WebSocketChannel, type WebSocketMessage } from '@tolvan/shared';
+import {
+  FORBIDDEN_MESSAGE,
+  UNAUTHORIZED_MESSAGE,
+  WEBSOCKET_PORT,
+  WebSocketChannel,
+  type WebSocketMessage,
+} from '@tolvan/shared';
 import { logger } from '../utils/logger.js';
-import { answerClientError, isAllowedLocalRequest } from '../routes/request-guard.js';
+import { answerClientError, apiKeyCheck, isAllowedLocalRequest, type ApiKeyCheck } from '../routes/request-guard.js';
 import { listenWithRetry, type RetryingListen } from '../utils/listen-retry.js';
+import { RepeatedLineLimiter } from '../utils/log-limiter.js';
 
 export interface WebSocketServiceOptions {
   /** Port of the push server; 0 picks a free one. Default 45678. */
@@ -13,12 +20,29 @@ export interface WebSocketServiceOptions {
   host?: string;
   /** Pause between tries while the port is taken; default a few seconds. */
   retryMs?: number;
+  /**
+   * The key an upgrade must carry as `Authorization: Bearer <key>`; without one every upgrade is
+   * refused.
+   */
+  apiKey?: string;
 }
+
+const jsonRefusal = (status: number, reason: string, message: string): string => {
+  const body = JSON.stringify({ message });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+};
+const UPGRADE_UNAUTHORIZED = jsonRefusal(401, 'Unauthorized', UNAUTHORIZED_MESSAGE);
 
 /** Largest message a client may send; clients have nothing to say beyond a short greeting. */
 const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
 /** A client that lets more than this much of its pushes wait unsent is closed (4 MiB). */
 export const MAX_CLIENT_BACKLOG_BYTES = 4 * 1024 * 1024;
+
+/** The most of a client's message that goes into the log. */
+export const LOGGED_CLIENT_MESSAGE_CHARS = 200;
 
 /** Shortest time between two log lines of the device list. */
 const DEVICE_LIST_LOG_INTERVAL_MS = 1000;
@@ -82,6 +106,7 @@ export class WebSocketService {
   private static instance: WebSocketService | undefined;
 
   private readonly httpServer: Server;
+  private readonly hasApiKey: ApiKeyCheck;
   private wss: WebSocketServer | undefined;
   private readonly listening: RetryingListen;
   private port: number | undefined;
@@ -91,6 +116,9 @@ export class WebSocketService {
   private readonly deviceListLog = new ChangeLog(DEVICE_LIST_LOG_INTERVAL_MS, (data) =>
     logger.info('Sent transformed data via WebSocket:', data),
   );
+  /** Bounds the lines one client's messages cause; each connection counts as a sender of its own. */
+  private readonly clientMessageLog = new RepeatedLineLimiter();
+  private clientCount = 0;
 
   static getInstance(options?: WebSocketServiceOptions): WebSocketService {
     WebSocketService.instance ??= new WebSocketService(options);
@@ -100,12 +128,19 @@ export class WebSocketService {
   constructor(options: WebSocketServiceOptions = {}) {
     const requestedPort = options.port ?? WEBSOCKET_PORT;
     const host = options.host ?? '127.0.0.1';
+    this.hasApiKey = apiKeyCheck(options.apiKey);
 
-    // Plain HTTP is served nothing: 403 for a request from outside, else "upgrade required".
+    // Plain HTTP is served nothing: 403 for a request from outside, 401 without the key, else
+    // "upgrade required".
     this.httpServer = createServer((req, res) => {
       if (this.port === undefined || !isAllowedLocalRequest(req.headers, this.port)) {
         res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify({ message: FORBIDDEN_MESSAGE }));
+        return;
+      }
+      if (!this.hasApiKey(req.headers)) {
+        res.writeHead(401, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+        res.end(JSON.stringify({ message: UNAUTHORIZED_MESSAGE }));
         return;
       }
       res.writeHead(426);
@@ -192,6 +227,7 @@ export class WebSocketService {
     }
     this.listening.stop();
     this.deviceListLog.stop();
+    this.clientMessageLog.stop();
     await this.listening.firstTry;
     const wss = this.wss;
     this.wss = undefined;
@@ -213,22 +249,34 @@ export class WebSocketService {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (!this.hasApiKey(req.headers)) {
+      socket.end(UPGRADE_UNAUTHORIZED);
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   }
 
   private onConnection(socket: WebSocket): void {
     logger.info('Client connected to WebSocket server');
+    const sender = `WebSocket client ${++this.clientCount}`;
     socket.on('message', (message: RawData) => {
-      logger.info('Received message from client:', rawDataToText(message));
+      // Clients have nothing to say but a greeting: a few lines a while, each a short excerpt.
+      if (this.clientMessageLog.allow(sender)) {
+        logger.info('Received message from client:', describeClientMessage(message));
+      }
     });
     socket.on('close', () => logger.info('Client disconnected'));
     socket.on('error', (error) => logger.warn('WebSocket client error:', error.message));
   }
 }
 
-function rawDataToText(data: RawData): string {
-  if (Array.isArray(data)) {
-    return Buffer.concat(data).toString('utf8');
-  }
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+/** A client's message for the log: its first characters, marked when cut, and its length in bytes. */
+export function describeClientMessage(data: RawData): string {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  // Four bytes a character at most: decoding this much is enough for the excerpt.
+  const window = LOGGED_CLIENT_MESSAGE_CHARS * 4;
+  const head = bytes.subarray(0, window).toString('utf8');
+  const excerpt = Array.from(head).slice(0, LOGGED_CLIENT_MESSAGE_CHARS).join('');
+  const whole = bytes.length <= window && excerpt.length === head.length;
+  return `${excerpt}${whole ? '' : '…'} (${bytes.length} bytes)`;
 }

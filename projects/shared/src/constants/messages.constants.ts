@@ -4,6 +4,7 @@
  */
 export const GENERAL_ERROR_MESSAGE = 'Something went wrong!';
 export const FORBIDDEN_MESSAGE = 'Forbidden';
+export const UNAUTHORIZED_MESSAGE = 'Unauthorized';
 export const INVALID_IP_ADDRESS_MESSAGE = 'Invalid IP address';
 export const DISCOVERY_RESTARTED_MESSAGE = 'Discovery restarted';
 export const SEND_FAILED_TRY_AGAIN_MESSAGE = 'Could not send message to device. Try again.';

@@ -9,6 +9,8 @@ export const PRESET_EXPORTED_MESSAGE = 'Preset exported successfully';
 export const PRESET_SAVE_TIMEOUT_MESSAGE = 'Timeout waiting for onDataUpdate';
 export const FAILED_TO_IMPORT_PRESET_PREFIX = 'Failed to import preset: ';
 export const INVALID_PRESET_JSON_MESSAGE = 'Invalid JSON format';
+/** An imported file that does not parse; the parser's own text would quote the file. */
+export const PRESET_NOT_JSON_MESSAGE = 'the file is not valid JSON';
 export const INVALID_PRESET_ID_NAME_MESSAGE = 'Preset must contain valid "id" and "name" properties of type string';
 export const INVALID_PRESET_DATA_MESSAGE = 'Preset must contain a "data" property that is an array of 512 numbers';
 /** Refusals of requests that name no stored preset or carry no usable name. */

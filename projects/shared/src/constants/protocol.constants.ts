@@ -14,6 +14,11 @@ export const WEBSOCKET_PORT = 45678;
 
 /** The per-user data-folder variable the shell sets before it loads the backend. */
 export const USER_DATA_DIR_ENV = 'TOLVAN_USER_DATA_DIR';
+/**
+ * The key the backend's HTTP interface and push server ask of every caller
+ * (`Authorization: Bearer <key>`); the shell makes a new one at every start and hands it over here.
+ */
+export const API_KEY_ENV = 'TOLVAN_API_KEY';
 /** Folder name of the application below the per-user application-data folder. */
 export const APP_FOLDER_NAME = 'tolvan-console';
 /** The product's name: the window's title and the title of the shell's own boxes. */

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Store } from '@ngxs/store';
 import { CommandType, IpcRequest, SubCommandType, type TransformedData } from '@tolvan/shared';
 import { SliderHarness } from '../../libs/slider/testing/slider.harness';
+import { ValueInputHarness } from '../../libs/value-input/testing';
 import { SetAllParametersData } from '../store/parameters/parameters-data.actions';
 import { PARAMETERS_DATA_STATE, defaultParametersData } from '../store/parameters/parameters-data.model';
 import { InputGainComponent } from './input-gain/input-gain.component';
@@ -30,7 +31,14 @@ describe('parameter sections', () => {
     const slider = (label: string, index = 0) =>
       loader.getAllHarnesses(SliderHarness.with({ label })).then((s) => s[index]);
     const commands = () => sentCommands(bed.bridge);
-    return { fixture, store: TestBed.inject(Store), slider, commands, root: fixture.nativeElement as HTMLElement };
+    return {
+      fixture,
+      loader,
+      store: TestBed.inject(Store),
+      slider,
+      commands,
+      root: fixture.nativeElement as HTMLElement,
+    };
   }
 
   it.each([
@@ -132,6 +140,34 @@ describe('parameter sections', () => {
       { type: CommandType.MasterLevel, data: [-12, 1], waitForResponse: true, source: 'mute' },
     ]);
     expect(root.querySelector('lib-light-button')!.getAttribute('style')).toContain('--light-btn-frame-color');
+  });
+
+  it.each([
+    { name: 'channel volume', component: OutputVolumeComponent as Type<unknown>, label: 'outputVolume.ch1Label' },
+    { name: 'input gain', component: InputGainComponent as Type<unknown>, label: 'general.ch1' },
+  ])('$name: "-0.5" typed key by key stays in the box and goes out as -0.5', async ({ component, label }) => {
+    const { fixture, loader, commands, store } = await render(component);
+    store.dispatch(
+      new SetAllParametersData(
+        image((d) => {
+          d.outputVolume = { ...d.outputVolume, ch1Volume: -6 };
+          d.inputMatchGain = { ch1Gain: 2.5, ch2Gain: 0 };
+        }),
+      ),
+    );
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const box = await loader.getHarness(ValueInputHarness.with({ label }));
+    await box.setText('');
+    for (const key of '-0.5') {
+      await box.type(key);
+      // Let the section store each report and hand it back to its form before the next key.
+      fixture.detectChanges();
+      await fixture.whenStable();
+    }
+    expect(await box.getText()).toBe('-0.5');
+    await sleep(600);
+    expect(commands().at(-1)?.data[0]).toBe(-0.5);
   });
 
   it('input gain: a typed value on one channel survives a drag of the other, whose own typed value is cancelled', async () => {

@@ -27,11 +27,16 @@ const FIRST_FOCUS = 'input:not([type="hidden"]), textarea';
   imports: [SpinnerComponent, SvgIconButtonComponent],
   template: `
     <ng-template #box>
-      <div class="lib-dialog">
+      <div class="lib-dialog" [class.lib-dialog--fitted]="size().height === 'auto'">
         <div class="lib-dialog__heading">
           <span class="lib-dialog__title">{{ title() }}</span>
           @if (showXToClose()) {
-            <lib-svg-icon-button class="lib-dialog__close" [name]="closeIcon" (buttonClicked)="onClose()" />
+            <lib-svg-icon-button
+              class="lib-dialog__close"
+              label="Close"
+              [name]="closeIcon"
+              (buttonClicked)="onClose()"
+            />
           }
         </div>
         <div class="lib-dialog__body">

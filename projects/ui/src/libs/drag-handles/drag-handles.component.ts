@@ -78,6 +78,8 @@ export class DragHandlesComponent {
   minLineWidth = 0;
   /** Whether a dot is being dragged; a layout then waits for the drag to end. */
   dragging = false;
+  /** The dot whose drag the shown line and Q come from; none after a layout from `qFactor`. */
+  private shownSide: DotSide | null = null;
 
   private readonly leftDot = viewChild.required('left', { read: CdkDrag });
   private readonly rightDot = viewChild.required('right', { read: CdkDrag });
@@ -93,6 +95,7 @@ export class DragHandlesComponent {
     if (this.dragging) return;
     const spread = this.qFactor() * Q_SCALE;
     this.minLineWidth = spread;
+    this.shownSide = null;
     this.leftDot().setFreeDragPosition({ x: -spread, y: 0 });
     this.rightDot().setFreeDragPosition({ x: spread, y: 0 });
     this.lineWidth.set(spread + LINE_EXTRA);
@@ -114,8 +117,12 @@ export class DragHandlesComponent {
 
   /** One movement of a dragged dot: mirror the other dot and report the Q the pair now shows. */
   onDragHandleMoved(event: Pick<CdkDragMove, 'source' | 'delta'>, other: CdkDrag, side: DotSide): void {
-    if (event.delta.x === 0) return;
+    // The drag widget's direction stays 0 until the pointer has gone 5 px one way, so it cannot
+    // tell whether the dot moved: a dot pushed out to its range's edge moves less than that.
+    // What counts is whether the dot now stands somewhere else than the pair shows.
     const t = event.source.getFreeDragPosition().x;
+    if (t === -other.getFreeDragPosition().x && this.shownSide === side) return;
+    this.shownSide = side;
     other.setFreeDragPosition({ x: -t, y: 0 });
     const distance = this.getHorizontalDistance(side === 'left' ? 'right' : 'left', -t);
     const width = side === 'left' ? distance - 2 * LINE_EXTRA : distance + LINE_EXTRA;

@@ -78,25 +78,47 @@ describe('Q drag handles', () => {
   it.each([
     { name: 'right dot 9 px further out from Q 10', side: 'right' as const, t: 54, q: 12, line: 66 },
     { name: 'left dot to a spread of 52', side: 'left' as const, t: -52, q: 54 / 4.5, line: 66 },
-    { name: 'no horizontal direction', side: 'right' as const, t: 80, q: undefined, line: 57, still: true },
+    // The drag widget gives no direction for moves under 5 px; the dot has still moved.
     {
-      name: 'left dot without horizontal direction',
-      side: 'left' as const,
-      t: -80,
-      q: undefined,
-      line: 57,
-      still: true,
+      name: 'right dot 3 px out, too little for a direction',
+      side: 'right' as const,
+      t: 48,
+      q: 48 / 4.5,
+      line: 60,
+      delta: 0 as const,
     },
-  ])('drag: $name', async ({ side, t, q, line, still }) => {
+    {
+      name: 'left dot 3 px out, too little for a direction',
+      side: 'left' as const,
+      t: -48,
+      q: 50 / 4.5,
+      line: 62,
+      delta: 0 as const,
+    },
+  ])('drag: $name', async ({ side, t, q, line, delta = 1 as const }) => {
     const { fixture, host, handles, harness, left, right } = await render(10);
     const [dragged, other] = side === 'left' ? [left, right] : [right, left];
     dragged.setFreeDragPosition({ x: t, y: 0 });
-    handles.onDragHandleMoved({ source: dragged, delta: { x: still ? 0 : 1, y: 0 } }, other, side);
+    handles.onDragHandleMoved({ source: dragged, delta: { x: delta, y: 0 } }, other, side);
     fixture.detectChanges();
-    expect(host.reports).toEqual(q === undefined ? [] : [expect.closeTo(q, 6)]);
+    expect(host.reports).toEqual([expect.closeTo(q, 6)]);
     const shown = await harness.getDisplacements();
-    expect(shown[side === 'left' ? 'right' : 'left']).toBe(still ? ((side as string) === 'left' ? 45 : -45) : -t);
+    expect(shown[side === 'left' ? 'right' : 'left']).toBe(-t);
     expect(await harness.getLineWidth()).toBeCloseTo(line, 6);
+  });
+
+  it('a Q below the drag range: the first small pull inwards moves the dot out to 6 px and reports Q 1.33', async () => {
+    const { fixture, host, handles, harness, left, right } = await render(0.5);
+    // The position rule holds the right dot 20 px right of the centre: 6 px out.
+    right.setFreeDragPosition({ x: 6, y: 0 });
+    handles.onDragHandleMoved({ source: right, delta: { x: 0, y: 0 } }, left, 'right');
+    fixture.detectChanges();
+    expect(host.reports).toEqual([expect.closeTo(6 / 4.5, 6)]);
+    expect(await harness.getDisplacements()).toEqual({ left: -6, right: 6 });
+    // Further pulls that leave the dot where it stands report nothing more.
+    handles.onDragHandleMoved({ source: right, delta: { x: -1, y: 0 } }, left, 'right');
+    handles.onDragHandleMoved({ source: right, delta: { x: 0, y: 0 } }, left, 'right');
+    expect(host.reports).toHaveLength(1);
   });
 
   it.each([

@@ -116,6 +116,9 @@ export class FilterGraphComponent {
       if (view && 'ResizeObserver' in view) {
         const observer = new view.ResizeObserver(() => this.redraw());
         observer.observe(this.document.body);
+        // The chart takes its size from its frame, which may settle after the page body has.
+        const parent = this.document.querySelector(this.parentElementSelector());
+        if (parent) observer.observe(parent);
         this.destroyRef.onDestroy(() => observer.disconnect());
       }
     });

@@ -220,6 +220,37 @@ describe('FilterGraphComponent', () => {
     expect(host.hp()).toBeCloseTo(200, 6);
   });
 
+  it('follows the size of its own frame, also when the page body keeps its size', async () => {
+    const observers: { callback: ResizeObserverCallback; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly entry: { callback: ResizeObserverCallback; targets: Element[] };
+        constructor(callback: ResizeObserverCallback) {
+          this.entry = { callback, targets: [] };
+          observers.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.targets.push(target);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const { fixture, graph } = await render();
+      const parent = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.graph-parent')!;
+      // The frame settles at its final height after the page body did.
+      parent.getBoundingClientRect = () => ({ width: 1032, height: 500 }) as DOMRect;
+      for (const { callback, targets } of observers) {
+        if (targets.includes(parent)) callback([], {} as ResizeObserver);
+      }
+      expect(await graph.getSize()).toEqual({ width: 1000, height: 300 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('draws nothing and fails nothing without a parent element', async () => {
     const { graph } = await render({ selector: '.nowhere' });
     expect(await graph.isDrawn()).toBe(false);

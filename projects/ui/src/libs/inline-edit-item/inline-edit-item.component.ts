@@ -44,12 +44,14 @@ export const DEFAULT_INLINE_EDIT_MAX_LENGTH = 30;
         <lib-svg-icon-button
           class="lib-inline-edit__cancel"
           type="secondary"
+          label="Cancel"
           [name]="icons.Close"
           (buttonClicked)="cancel()"
         />
         <lib-svg-icon-button
           class="lib-inline-edit__save"
           type="primary"
+          label="Save"
           [name]="icons.Checkmark"
           (buttonClicked)="save()"
         />
@@ -74,6 +76,7 @@ export const DEFAULT_INLINE_EDIT_MAX_LENGTH = 30;
             <lib-svg-icon-button
               class="lib-inline-edit__edit"
               type="secondary"
+              label="Edit"
               [name]="icons.Edit"
               (buttonClicked)="startEdit()"
             />

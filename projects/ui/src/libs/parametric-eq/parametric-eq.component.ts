@@ -5,6 +5,7 @@ import {
   DOCUMENT,
   DestroyRef,
   ElementRef,
+  Injector,
   ViewEncapsulation,
   afterNextRender,
   computed,
@@ -69,17 +70,15 @@ import {
         <span>{{ label }}</span>
       }
     </div>
-    @if (nodeElements().length) {
-      @for (entry of enabledEntries(); track entry.index; let k = $index) {
-        <lib-drag-handles
-          libHandlePosition
-          [class]="'node-' + entry.index"
-          [qFactor]="entry.node.q"
-          [observeNode]="nodeElements()[k]"
-          [eq-container]="display"
-          (handlesMoved)="onHandlesMoved($event, entry.index)"
-        />
-      }
+    @for (pair of qPairs(); track pair.index) {
+      <lib-drag-handles
+        libHandlePosition
+        [class]="'node-' + pair.index"
+        [qFactor]="pair.node.q"
+        [observeNode]="pair.handle"
+        [eq-container]="display"
+        (handlesMoved)="onHandlesMoved($event, pair.index)"
+      />
     }
   `,
   styleUrl: './parametric-eq.component.scss',
@@ -103,11 +102,26 @@ export class ParametricEqComponent {
   protected readonly horizontalLabels = computed(() => horizontalLabelTexts(this.horizontalLabelsConfig()));
   /** The display's node handles once tagged, in the display's order. */
   readonly nodeElements = signal<HTMLElement[]>([]);
+  /** The node each tagged handle belongs to, in the same order. */
+  private readonly nodeElementIndexes = signal<number[]>([]);
+  /**
+   * One Q handle pair per enabled node whose handle the display has drawn and tagged, following
+   * that very handle: a node switched on gets its pair once its handle exists, never another's.
+   */
+  protected readonly qPairs = computed(() => {
+    const elements = this.nodeElements();
+    const indexes = this.nodeElementIndexes();
+    return this.enabledEntries().flatMap(({ node, index }) => {
+      const handle = elements[indexes.indexOf(index)];
+      return handle ? [{ node, index, handle }] : [];
+    });
+  });
 
   private readonly qHandles = viewChildren(DragHandlesComponent);
   private readonly qPositions = viewChildren(HandlePositionDirective);
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly contextFactory = inject(EQ_AUDIO_CONTEXT_FACTORY);
   protected display: EqDisplay | null = null;
@@ -161,22 +175,34 @@ export class ParametricEqComponent {
     this.resubscribeWithNodeValues();
     if (!this.display) return;
     this.display.runtime = this.runtime;
-    this.addIndexClassesToNodeElements();
-    this.nextTurn(() => this.placeQHandles(true));
+    this.addIndexClassesToNodeElements(true);
   }
 
-  /** Tags the k-th handle of the display with its node's class, on the next turn. */
-  addIndexClassesToNodeElements(): void {
+  /**
+   * Tags the k-th handle of the display with its node's class, on the next turn; then places every
+   * Q handle pair over its node's handle (with `relayout` also laying its dots out from its Q). When
+   * the tagged handles changed, the placing waits until the pairs follow the new handles.
+   */
+  addIndexClassesToNodeElements(relayout = false): void {
     this.nextTurn(() => {
       const handles = this.display?.getHandleElements() ?? [];
+      const indexes = handles.map((_, k) => this.getNodeOriginalIndex(k));
       handles.forEach((handle, k) => {
         for (const name of [...handle.classList]) if (/^node-\d+$/.test(name)) handle.classList.remove(name);
-        handle.classList.add(`node-${this.getNodeOriginalIndex(k)}`);
+        handle.classList.add(`node-${indexes[k]}`);
       });
       const known = this.nodeElements();
-      if (handles.length !== known.length || handles.some((handle, k) => handle !== known[k])) {
-        this.nodeElements.set(handles);
+      const knownIndexes = this.nodeElementIndexes();
+      const changed =
+        handles.length !== known.length ||
+        handles.some((handle, k) => handle !== known[k] || indexes[k] !== knownIndexes[k]);
+      if (!changed) {
+        this.placeQHandles(relayout);
+        return;
       }
+      this.nodeElements.set(handles);
+      this.nodeElementIndexes.set(indexes);
+      afterNextRender({ write: () => this.placeQHandles(relayout) }, { injector: this.injector });
     });
   }
 

@@ -156,6 +156,60 @@ describe('ParametricEqComponent', () => {
     expect(host.reports).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'node 2 switched on and node 5 off',
+      change: (nodes: EQNode[]) =>
+        nodes.map((node, i) => (i === 1 ? { ...node, enabled: true } : i === 4 ? { ...node, enabled: false } : node)),
+    },
+    {
+      name: 'node 3 switched off',
+      change: (nodes: EQNode[]) => nodes.map((n, i) => (i === 2 ? { ...n, enabled: false } : n)),
+    },
+    {
+      name: 'the other channel shown (every node elsewhere)',
+      change: (nodes: EQNode[]) => nodes.map((n) => ({ ...n, frequency: n.frequency * 2, gain: -n.gain, q: n.q / 2 })),
+    },
+  ])('after $name every Q pair sits over its own node handle with its dots laid out', async ({ change }) => {
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    // The display places its handles by their centres; give them boxes there.
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (!this.classList.contains('eq-handle')) return original.call(this);
+      const x = parseFloat(this.style.left) - 12;
+      const y = parseFloat(this.style.top) - 12;
+      return { left: x, top: y, width: 24, height: 24, right: x + 24, bottom: y + 24, x, y } as DOMRect;
+    });
+    try {
+      const { host, harness, settle, fixture } = await render();
+      host.nodes.update(change);
+      await settle();
+      await settle();
+      const expected = host.nodes().flatMap((node, index) => (node.enabled ? [{ node, index }] : []));
+      const pairs = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('lib-drag-handles')];
+      const placed = pairs.map((pair) => ({
+        node: /node-(\d+)/.exec(pair.className)?.[1],
+        x: parseFloat(pair.style.left) + pair.getBoundingClientRect().width / 2,
+        y: parseFloat(pair.style.top) + pair.getBoundingClientRect().height / 2,
+      }));
+      expect(placed.map((p) => p.node)).toEqual(expected.map(({ index }) => `${index}`));
+      placed.forEach((p, k) => {
+        const handle = handleOf(`${expected[k].index + 1}`) as HTMLElement;
+        expect(p.x).toBeCloseTo(parseFloat(handle.style.left), 3);
+        expect(p.y).toBeCloseTo(parseFloat(handle.style.top), 3);
+      });
+      const shown = await harness.getQHandlePairs();
+      for (const [k, pair] of shown.entries()) {
+        const spread = expected[k].node.q * 4.5;
+        // The drag widget draws its shifts in whole pixels.
+        expect(await pair.getDisplacements()).toEqual({ left: Math.round(-spread), right: Math.round(spread) });
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('passing the nodes back re-synchronises the slots to the stepped values', async () => {
     const { host, settle } = await render();
     drag(handleOf('1'), { x: xOf(300), y: yOf(4.9) });

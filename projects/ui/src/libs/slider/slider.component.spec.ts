@@ -237,6 +237,13 @@ describe('slider labels and fill', () => {
     [1, 100, 1, 100 / 99],
     [1, 100, 100, 100],
     [0, 100, 25, 25],
+    // Outside the range: the nearest end, whichever way the formula would lean.
+    [1, 100, 0, 0],
+    [1, 100, -5, 0],
+    [1, 100, 150, 100],
+    [-50, 0, -60, 0],
+    [-50, 0, 3, 100],
+    [-10, 10, -12, 0],
   ])('range %d to %d at %d fills %d %%', (min, max, value, percent) => {
     expect(sliderFillLength(min, max, value)).toBe(`calc(${percent}% - 2px)`);
   });

@@ -31,6 +31,9 @@ export function sliderLabels(min: number, max: number, config: NumberLabelsConfi
 
 /** The fill's length along the track for a value, as a CSS length. */
 export function sliderFillLength(min: number, max: number, value: number): string {
+  // A value outside the range (a speaker's image can hold one) draws as the nearest end.
+  if (value < min) return 'calc(0% - 2px)';
+  if (value > max) return 'calc(100% - 2px)';
   const range = max - min;
   const spansZero = min <= 0 && max > 0;
   let fraction = spansZero ? (value + Math.abs(min)) / range : Math.abs(value) / range;

@@ -43,4 +43,14 @@ describe('SvgIconButtonComponent', () => {
     button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(clicks).toEqual([]);
   });
+
+  it.each([
+    { name: 'its label', inputs: { label: 'Edit name' }, accessible: 'Edit name' },
+    { name: 'no name without a label, never the icon', inputs: {}, accessible: null },
+  ])('is read out by $name', ({ inputs, accessible }) => {
+    const { button } = render(inputs);
+    expect(button.getAttribute('aria-label')).toBe(accessible);
+    // The picture inside is decoration only.
+    expect(button.querySelector('mat-icon')?.getAttribute('aria-hidden')).toBe('true');
+  });
 });

@@ -5,7 +5,10 @@ import { SvgIconComponent } from './svg-icon.component';
 
 export type SvgIconButtonType = 'secondary' | 'primary';
 
-/** An icon that acts as a button. A disabled button reports nothing and shows the disabled colour. */
+/**
+ * An icon that acts as a button. A disabled button reports nothing and shows the disabled colour.
+ * Its accessible name is `label`: an icon's name is a file name, not something to read out.
+ */
 @Component({
   selector: 'lib-svg-icon-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -17,7 +20,7 @@ export type SvgIconButtonType = 'secondary' | 'primary';
       [class.lib-svg-icon-button--primary]="type() === 'primary'"
       [class.lib-svg-icon-button--secondary]="type() !== 'primary'"
       [disabled]="disabled()"
-      [attr.aria-label]="name()"
+      [attr.aria-label]="label() || null"
       matRipple
       [matRippleCentered]="true"
       matRippleColor="rgba(255, 255, 255, 0.1)"
@@ -35,6 +38,8 @@ export class SvgIconButtonComponent {
   readonly size = input<IconSize>(DEFAULT_ICON_SIZE);
   readonly unitType = input('px');
   readonly disabled = input(false);
+  /** What the button does, as a screen reader reads it. */
+  readonly label = input('');
 
   readonly buttonClicked = output<void>();
 

@@ -97,6 +97,41 @@ describe('ValueInputComponent', () => {
     expect(host.control.touched).toBe(true);
   });
 
+  it.each([
+    { name: 'at once', late: false },
+    { name: 'one key late', late: true },
+  ])('keeps what the user types while the page writes the reports back $name', async ({ late }) => {
+    const { host, box } = await render({ min: -15, max: 15, rule: HALF, written: 3 });
+    let pending: number | null = null;
+    // The section stores each report and refills its form from the store.
+    host.control.valueChanges.subscribe((value) => {
+      if (late) pending = value;
+      else host.control.setValue(value, { emitEvent: false });
+    });
+    await box.setText('');
+    const shown: string[] = [];
+    for (const key of '-0.5') {
+      const echo = pending;
+      pending = null;
+      await box.type(key);
+      if (echo !== null) host.control.setValue(echo, { emitEvent: false });
+      shown.push(await box.getText());
+    }
+    expect(shown).toEqual(['-', '-0', '-0.', '-0.5']);
+    expect(host.reported).toEqual([0, -0.5]);
+  });
+
+  it('shows a value the user did not type, in the focused box as in one left', async () => {
+    const { host, box } = await render({ min: -15, max: 15, rule: HALF, written: 3 });
+    await box.setText('-0');
+    host.control.setValue(7, { emitEvent: false });
+    expect(await box.getText()).toBe('7');
+    await box.setText('-0');
+    await box.blur();
+    host.control.setValue(0, { emitEvent: false });
+    expect(await box.getText()).toBe('0');
+  });
+
   it('shows a written value rounded and never reports it; null keeps the text', async () => {
     const { host, box } = await render({ min: -10, max: 10, rule: ONE });
     host.control.setValue(2.25, { emitEvent: false });

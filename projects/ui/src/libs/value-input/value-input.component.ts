@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, effect, forwardRef, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type ElementRef,
+  effect,
+  forwardRef,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
 import {
   type ControlValueAccessor,
   FormControl,
@@ -34,6 +44,7 @@ const COMPLETE_NUMBER = /^-?(\d+(\.\d+)?|\.\d+)$/;
   template: `
     <form class="lib-value-input" [formGroup]="numberForm" (submit)="$event.preventDefault()">
       <input
+        #field
         class="lib-value-input__field"
         type="text"
         inputmode="decimal"
@@ -64,6 +75,9 @@ export class ValueInputComponent implements ControlValueAccessor {
 
   readonly numberForm = new FormGroup({ numberInput: new FormControl<number | string | null>(0) });
   private lastValidValue: number | undefined;
+  /** The last value the user's own edit reported while the box has had the focus. */
+  private lastReported: number | undefined;
+  private readonly fieldElement = viewChild<ElementRef<HTMLInputElement>>('field');
   private onChange: (value: number) => void = () => undefined;
   private onTouched: () => void = () => undefined;
 
@@ -84,6 +98,7 @@ export class ValueInputComponent implements ControlValueAccessor {
       const valid = this.validValue(content);
       if (valid === undefined) return;
       this.lastValidValue = valid;
+      this.lastReported = valid;
       this.onChange(valid);
     });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
@@ -92,6 +107,12 @@ export class ValueInputComponent implements ControlValueAccessor {
   writeValue(value: unknown): void {
     if (value === null || value === undefined) return;
     const content = this.formatValue(value);
+    if (this.isEcho(content)) {
+      // The page hands back what the user is typing ("-0" as 0, "2." as 2): rewriting the box
+      // would change the keys that follow, so the user's text stays.
+      this.lastValidValue = content as number;
+      return;
+    }
     this.field.setValue(content as number | string, { emitEvent: false });
     const valid = this.validValue(content);
     if (valid !== undefined) this.lastValidValue = valid;
@@ -144,11 +165,19 @@ export class ValueInputComponent implements ControlValueAccessor {
   }
 
   onBlur(): void {
+    this.lastReported = undefined;
     const last = this.lastValidValue;
     if (this.validValue(this.field.value) === undefined && last !== undefined && this.validValue(last) !== undefined) {
       this.field.setValue(last, { emitEvent: false });
     }
     this.onTouched();
+  }
+
+  /** A written value that only repeats the focused box's own content or its last report. */
+  private isEcho(content: unknown): boolean {
+    const element = this.fieldElement()?.nativeElement;
+    if (typeof content !== 'number' || !element || element.ownerDocument.activeElement !== element) return false;
+    return content === this.validValue(this.field.value) || content === this.lastReported;
   }
 
   private decimalPlaces(): number {

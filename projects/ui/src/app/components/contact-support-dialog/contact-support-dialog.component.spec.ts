@@ -203,4 +203,16 @@ describe('ContactSupportDialogComponent', () => {
     vi.advanceTimersByTime(1);
     expect(fixture.componentInstance.copied()).toBe(false);
   });
+
+  it('names the copy button itself "Copy", and "Copied" while copied, never by its icon', async () => {
+    await start();
+    const button = () => q('support-copy')!.querySelector('button')!;
+    expect([button().getAttribute('aria-label'), q('support-copy')!.getAttribute('title')]).toEqual(['Copy', 'Copy']);
+    button().click();
+    await fixture.whenStable();
+    expect([button().getAttribute('aria-label'), q('support-copy')!.getAttribute('title')]).toEqual([
+      'Copied',
+      'Copied',
+    ]);
+  });
 });

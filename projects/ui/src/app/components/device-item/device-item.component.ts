@@ -51,6 +51,7 @@ import { GeneralIcons } from '../../../libs/util-icons/icon-names';
           beforeEdit
           class="device-item__more"
           [name]="icons.MoreVert"
+          [label]="'general.moreOptions' | translate"
           [size]="{ width: 20, height: 20 }"
           [matMenuTriggerFor]="menu"
           [matMenuTriggerRestoreFocus]="false"

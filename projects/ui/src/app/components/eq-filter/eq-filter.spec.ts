@@ -120,6 +120,21 @@ describe('EQ and filter section', () => {
     expect(stored().parametricEQ.ch1[2].gain).toBe(-7.5);
   });
 
+  it('"-0.5" typed key by key into a gain box stays there and is sent as -0.5', async () => {
+    const { field, commands, settle, stored } = await render();
+    const gain = await field('gain', 2);
+    await gain.setText('');
+    for (const key of '-0.5') {
+      await gain.type(key);
+      // Each report is stored and handed back to the form before the next key.
+      await settle();
+    }
+    expect(await gain.getText()).toBe('-0.5');
+    await settle(550);
+    expect(commands()).toEqual([eq(2, [400, -0.5, 2.8, 1])]);
+    expect(stored().parametricEQ.ch1[2].gain).toBe(-0.5);
+  });
+
   it('an editor report previews its first changed node without waiting and sends it again 500 ms later', async () => {
     const { child, commands, settle, stored } = await render();
     const editor = child(ParametricEqComponent);

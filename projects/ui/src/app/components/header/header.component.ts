@@ -43,7 +43,12 @@ export const FIND_ME_DURATION_MS = 4000;
         >
       }
       <span #infoButton class="header__info">
-        <lib-svg-icon-button [name]="icons.Info" [size]="infoSize" (buttonClicked)="openDeviceInfoMenu()" />
+        <lib-svg-icon-button
+          [name]="icons.Info"
+          [size]="infoSize"
+          [label]="'general.deviceInfo' | translate"
+          (buttonClicked)="openDeviceInfoMenu()"
+        />
       </span>
     </header>
   `,

@@ -69,6 +69,15 @@ describe('UpdateProgressComponent', () => {
       face: ['Downloading', '3%', ''],
     },
     {
+      name: 'a new download after a failed one',
+      messages: [
+        { status: 'downloading', progress: 60 },
+        { status: 'error', error: 'An error occurred: sha512 checksum mismatch' },
+        { status: 'download-started' },
+      ],
+      face: ['', '0%', ''],
+    },
+    {
       name: 'other statuses',
       messages: [
         { status: 'downloading', progress: 100 },

@@ -69,7 +69,12 @@ export class UpdateProgressComponent {
   }
 
   private apply(info: AppUpdateStatusInfo): void {
-    if (info.status === AppUpdateStatus.Downloading) {
+    if (info.status === AppUpdateStatus.DownloadStarted) {
+      // A new download starts from nothing: what an earlier one ended with is no longer true.
+      this.statusText.set('');
+      this.progress.set(0);
+      this.errorText.set('');
+    } else if (info.status === AppUpdateStatus.Downloading) {
       this.statusText.set('appUpdate.downloading');
       this.progress.set(info.progress ?? 0);
       this.errorText.set('');

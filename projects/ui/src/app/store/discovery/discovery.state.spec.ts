@@ -6,6 +6,7 @@ import {
   type DeviceMetadata,
   IpcRequest,
   type RegisterRequest,
+  RouteType,
   replyChannelFor,
 } from '@tolvan/shared';
 import { lastValueFrom } from 'rxjs';
@@ -232,6 +233,29 @@ describe('DiscoveryState', () => {
         expect(notices).toEqual(expected);
       },
     );
+
+    it.each([
+      { name: 'another speaker shows nothing of the previous one', to: B, kept: false },
+      { name: 'the same speaker again keeps its image', to: A, kept: true },
+      {
+        name: 'the same speaker under a new address (same MAC) keeps its image',
+        to: { ...A, address: '10.0.0.77' },
+        kept: true,
+      },
+    ])('on a successful connect, $name', async ({ to, kept }) => {
+      const image = { ...defaultParametersData(), deviceMetadata: metadataOf(A, { macAddress: 'AA:BB:CC:00:00:11' }) };
+      image.route = RouteType.Swap;
+      image.inputMatchGain = { ch1Gain: 4.5, ch2Gain: -3 };
+      store.reset({ ...store.snapshot(), parametersData: image, discovery: { ...state(), currentDevice: A } });
+      const done = dispatch(new ConnectToDevice(to));
+      await settle();
+      // Until the reply, the previous speaker stays on screen.
+      expect(store.selectSnapshot(PARAMETERS_DATA_STATE)).toEqual(image);
+      await answer(to.address, OK);
+      await done;
+      expect(state().currentDevice?.name).toBe(to.name);
+      expect(store.selectSnapshot(PARAMETERS_DATA_STATE)).toEqual(kept ? image : defaultParametersData());
+    });
 
     it('ends the reboot wait when the rebooted speaker answers', async () => {
       seed({ pendingReconnect: waiting(A, true) });

@@ -146,6 +146,11 @@ export class DiscoveryState {
         return;
       }
 
+      // The page still holds the previous speaker's image: it is not this speaker's, so the sections
+      // and the header show what they show without a speaker until this one's image arrives.
+      const metadata = this.store.selectSnapshot(PARAMETERS_DATA_STATE)?.deviceMetadata;
+      if ((metadata?.address || metadata?.macAddress) && !isSameDevice(metadata, device))
+        ctx.dispatch(new ClearAllParametersData());
       ctx.patchState({
         isConnecting: false,
         currentDevice: this.metadataReceivedFor(device),
