@@ -79,14 +79,7 @@ export class XConnection {
       lastOpenFailure = `the display ${env.DISPLAY ?? '(none)'} has no local X socket`;
       return undefined;
     }
-    if (socketPath !== undefined) {
-      return XConnection.openAt(socketPath, display.number, env);
-    }
-    // As Xlib does on Linux: the server's abstract socket first (it stays when the file is removed), then the file.
-    return (
-      (await XConnection.openAt(`\0${display.path}`, display.number, env)) ??
-      XConnection.openAt(display.path, display.number, env)
-    );
+    return XConnection.openAt(socketPath ?? display.path, display.number, env);
   }
 
   private static openAt(path: string, displayNumber: string, env: NodeJS.ProcessEnv): Promise<XConnection | undefined> {
