@@ -1,9 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { bundleCode } from '../../scripts/start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -124,17 +125,15 @@ export interface PackagedLayout {
 }
 
 /**
- * The packaged layout in a temporary folder, with the given page folder as the page: the compiled
- * shell and backend in "app", and "resources" beside it.
+ * The packaged layout in a temporary folder, with the given page folder as the page: the shell and
+ * backend bundled in "app" as `npm start` bundles them, and "resources" beside it.
  */
 export function makePackagedLayout(pageFolder: string): PackagedLayout {
   const folder = mkdtempSync(join(tmpdir(), 'tolvan-packaged-'));
   const app = join(folder, 'app');
-  mkdirSync(join(app, 'dist', 'projects'), { recursive: true });
+  mkdirSync(app, { recursive: true });
   writeFileSync(join(app, 'package.json'), readFileSync(join(root, 'package.json')));
-  cpSync(join(root, 'dist', 'shell'), join(app, 'dist', 'shell'), { recursive: true });
-  cpSync(join(root, 'dist', 'projects', 'server'), join(app, 'dist', 'projects', 'server'), { recursive: true });
-  symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
+  bundleCode(app);
   const resources = join(folder, 'resources');
   cpSync(pageFolder, join(resources, 'tolvan-console', 'browser'), { recursive: true });
   cpSync(join(root, 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  PendingTasks,
+  type Type,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import type { Channel } from '@tolvan/shared';
 import type { Option } from '../../../libs/dropdown-list/dropdown-option.model';
 import { FilterDropdownListComponent } from '../../../libs/dropdown-list/filter-dropdown-list.component';
@@ -6,14 +17,17 @@ import { SwitcherComponent } from '../../../libs/switcher/switcher.component';
 import { defineEqDisplayElement } from '../../../platform/parametric-eq';
 import { ChannelLabel } from '../route/channel-label';
 import { EQFilterMode, filterEQOptions } from './eq-filter.model';
-import { FilterSectionComponent } from './filter-section.component';
 import { ParametricEqSectionComponent } from './parametric-eq-section.component';
 
-/** The EQ and filter frame: the view choice as its title, the channel switch, and the chosen view. */
+/**
+ * The EQ and filter frame: the view choice as its title, the channel switch, and the chosen view.
+ * The filter view and its chart library are not part of the page's first load: they are fetched once
+ * the page is idle, or at once when the filter view is chosen before that.
+ */
 @Component({
   selector: 'app-eq-filter',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FilterDropdownListComponent, SwitcherComponent, ParametricEqSectionComponent, FilterSectionComponent],
+  imports: [FilterDropdownListComponent, SwitcherComponent, ParametricEqSectionComponent, NgComponentOutlet],
   host: { class: 'eq-filter-container' },
   template: `
     <header class="eq-filter__header">
@@ -30,7 +44,9 @@ import { ParametricEqSectionComponent } from './parametric-eq-section.component'
     @if (selectedMode()?.value === modes.ParametricEq) {
       <app-parametric-eq-section [selectedChannel]="selectedChannel()" />
     } @else if (selectedMode()?.value === modes.Filter) {
-      <app-filter-section [selectedChannel]="selectedChannel()" />
+      @if (filterSection(); as section) {
+        <ng-container *ngComponentOutlet="section; inputs: { selectedChannel: selectedChannel() }" />
+      }
     }
   `,
   styleUrl: './eq-filter.component.scss',
@@ -42,10 +58,30 @@ export class EqFilterComponent {
   readonly selectedMode = signal<Option | null | undefined>(filterEQOptions[0]);
   readonly selectedChannel = signal<Channel>(1);
   protected readonly channelLabel = signal<string>(ChannelLabel.Ch1);
+  protected readonly filterSection = signal<Type<unknown> | undefined>(undefined);
+  private readonly pendingTasks = inject(PendingTasks);
+  private filterSectionRequested = false;
 
   constructor() {
     // The EQ display must be known to the page before the editor first shows it.
     defineEqDisplayElement();
+    afterNextRender(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => this.loadFilterSection());
+      else setTimeout(() => this.loadFilterSection());
+    });
+    effect(() => {
+      if (this.selectedMode()?.value === EQFilterMode.Filter) untracked(() => this.loadFilterSection());
+    });
+  }
+
+  /** Fetches the filter view once; the page counts as busy until it is there. */
+  private loadFilterSection(): void {
+    if (this.filterSectionRequested) return;
+    this.filterSectionRequested = true;
+    this.pendingTasks.run(async () => {
+      const { FilterSectionComponent } = await import('./filter-section.component');
+      this.filterSection.set(FilterSectionComponent);
+    });
   }
 
   onChannelSelected(label: string): void {
