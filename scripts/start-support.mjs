@@ -157,7 +157,13 @@ export async function enterSandbox(tag, speakers) {
   const dataHome = mkdtempSync(join(tmpdir(), 'tolvan-sandbox-'));
   /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, XDG_CONFIG_HOME: dataHome, TOLVAN_USER_DATA_DIR: '' };
-  process.once('exit', () => rmSync(dataHome, { recursive: true, force: true }));
+  process.once('exit', () => {
+    try {
+      rmSync(dataHome, { recursive: true, force: true, maxRetries: 3 });
+    } catch (err) {
+      log(tag, `sandbox: could not remove ${dataHome}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  });
   log(tag, `sandbox: throw-away data folder ${join(dataHome, 'tolvan-console')}`);
 
   const ips = (process.env.TEST_NET_SPEAKER_IPS ?? '').split(' ').filter(Boolean);

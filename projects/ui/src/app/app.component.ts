@@ -1,12 +1,14 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Store } from '@ngxs/store';
+import { TranslateService } from '@ngx-translate/core';
 import {
   APP_UPDATE_STATUS,
   AppUpdateStatus,
   CHECK_FOR_UPDATES,
   type Device,
   IpcRequest,
+  RELOADED_AFTER_ERROR_PARAM,
   type PageChannel,
   type PageChannelBody,
   WebSocketChannel,
@@ -54,6 +56,8 @@ export const UP_TO_DATE_MESSAGE = 'All up to date';
 export const RESET_REREAD_DELAY_MS = 1000;
 /** The backend reports an automatic re-registration before its keep-alive has settled; the notice waits. */
 export const RECONNECTED_NOTICE_DELAY_MS = 1000;
+/** How long the notice of a reload after an error stays up. */
+export const RELOADED_NOTICE_MS = 6000;
 
 /**
  * The page root: header, sidebar and the parameter sections in their grid, the maintenance dialogs;
@@ -107,6 +111,7 @@ export class AppComponent implements OnInit {
   private readonly requests = inject(RequestService);
   private readonly snackbar = inject(SnackbarService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly translate = inject(TranslateService);
 
   /** Which question the reset/reboot dialog asks. */
   readonly currentOperation = signal(SystemOperation.Reset);
@@ -124,6 +129,7 @@ export class AppComponent implements OnInit {
   }
 
   ngOnInit(): void {
+    this.noticeReloadAfterError();
     if (!this.ipc.available) return;
     void this.requests.request(IpcRequest.GetDevices, {}).then(
       (reply) => {
@@ -239,6 +245,18 @@ export class AppComponent implements OnInit {
 
   private devicesListed(devices: Device[]): void {
     this.store.dispatch(new SetDiscoveredDevices(devices));
+  }
+
+  /** The shell loaded the page again after its renderer crashed: the page starts afresh and says why. */
+  private noticeReloadAfterError(): void {
+    const address = new URL(window.location.href);
+    if (!address.searchParams.has(RELOADED_AFTER_ERROR_PARAM)) return;
+    address.searchParams.delete(RELOADED_AFTER_ERROR_PARAM);
+    window.history.replaceState(window.history.state, '', address.href);
+    this.translate
+      .get('window.reloadedAfterError')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((text: string) => this.snackbar.openSnackBar(text, SnackbarType.Warning, RELOADED_NOTICE_MS));
   }
 
   /** The messages of one channel for as long as the page lives. */
