@@ -1,28 +1,19 @@
 import { NgComponentOutlet } from '@angular/common';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  PendingTasks,
-  type Type,
-  afterNextRender,
-  effect,
-  inject,
-  signal,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, type Type, effect, inject, signal, untracked } from '@angular/core';
 import type { Channel } from '@tolvan/shared';
 import type { Option } from '../../../libs/dropdown-list/dropdown-option.model';
 import { FilterDropdownListComponent } from '../../../libs/dropdown-list/filter-dropdown-list.component';
 import { SwitcherComponent } from '../../../libs/switcher/switcher.component';
 import { defineEqDisplayElement } from '../../../platform/parametric-eq';
+import { LatePartsService } from '../../services/late-parts.service';
 import { ChannelLabel } from '../route/channel-label';
 import { EQFilterMode, filterEQOptions } from './eq-filter.model';
 import { ParametricEqSectionComponent } from './parametric-eq-section.component';
 
 /**
  * The EQ and filter frame: the view choice as its title, the channel switch, and the chosen view.
- * The filter view and its chart library are not part of the page's first load: they are fetched once
- * the page is idle, or at once when the filter view is chosen before that.
+ * The filter view and its chart library are among the page's late parts: the page root fetches them
+ * once the page is idle; choosing the filter view before that fetches them at once.
  */
 @Component({
   selector: 'app-eq-filter',
@@ -59,29 +50,28 @@ export class EqFilterComponent {
   readonly selectedChannel = signal<Channel>(1);
   protected readonly channelLabel = signal<string>(ChannelLabel.Ch1);
   protected readonly filterSection = signal<Type<unknown> | undefined>(undefined);
-  private readonly pendingTasks = inject(PendingTasks);
+  private readonly lateParts = inject(LatePartsService);
   private filterSectionRequested = false;
 
   constructor() {
     // The EQ display must be known to the page before the editor first shows it.
     defineEqDisplayElement();
-    afterNextRender(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => this.loadFilterSection());
-      else setTimeout(() => this.loadFilterSection());
-    });
     effect(() => {
       if (this.selectedMode()?.value === EQFilterMode.Filter) untracked(() => this.loadFilterSection());
     });
   }
 
-  /** Fetches the filter view once; the page counts as busy until it is there. */
+  /** Shows the filter view once the late parts are there. */
   private loadFilterSection(): void {
     if (this.filterSectionRequested) return;
     this.filterSectionRequested = true;
-    this.pendingTasks.run(async () => {
-      const { FilterSectionComponent } = await import('./filter-section.component');
-      this.filterSection.set(FilterSectionComponent);
-    });
+    this.lateParts.load().then(
+      ({ FilterSectionComponent }) => this.filterSection.set(FilterSectionComponent),
+      (err: unknown) => {
+        this.filterSectionRequested = false;
+        console.error('Filter view failed to load', err);
+      },
+    );
   }
 
   onChannelSelected(label: string): void {
