@@ -31,7 +31,9 @@ import {
   type PackagedLayout,
   type ShellProcess,
   type VirtualDisplay,
+  waitForActiveWindow,
 } from './support/shell.js';
+import { quietFor } from './support/wait.js';
 
 const unavailable = shellTestsUnavailable();
 const PORT = 9341;
@@ -68,7 +70,19 @@ async function browserState(display: string, browser: Browser, page: Page) {
 /** Waits until the window fills the screen: the shell maximises it 100 ms after showing it. */
 async function maximised(display: string, id: string): Promise<void> {
   await waitUntil(() => (xdo(display, 'getwindowgeometry', id) ?? '').includes('1920x'), 5000, 'a maximised window');
-  await new Promise((r) => setTimeout(r, 300));
+  // The window manager may still move it into place: wait until its geometry holds over a few reads.
+  let last = '';
+  let same = 0;
+  await waitUntil(
+    () => {
+      const now = xdo(display, 'getwindowgeometry', id) ?? '';
+      same = now === last ? same + 1 : 0;
+      last = now;
+      return same >= 3;
+    },
+    5000,
+    'the window to stand still',
+  );
 }
 
 describe.skipIf(unavailable)('the application window is an application, not a browser', () => {
@@ -134,7 +148,8 @@ describe.skipIf(unavailable)('the application window is an application, not a br
     try {
       const before = await browserState(d(), browser, page);
       xdo(d(), 'mousemove', '--window', id, '600', '400', 'click', '3');
-      await new Promise((r) => setTimeout(r, 500));
+      // Nothing may open: a context menu would be there well within this time.
+      await quietFor(500);
       expect(await browserState(d(), browser, page)).toEqual(before);
       for (const key of [
         'ctrl+shift+i',
@@ -159,7 +174,8 @@ describe.skipIf(unavailable)('the application window is an application, not a br
         'shift+Escape',
       ]) {
         pressKeys(d(), id, key);
-        await new Promise((r) => setTimeout(r, 250));
+        // Nothing may open or change: a browser tool or zoom would be there within this time.
+        await quietFor(250);
         expect({ key, ...(await browserState(d(), browser, page)) }).toEqual({ key, ...before });
       }
       xdo(
@@ -178,7 +194,8 @@ describe.skipIf(unavailable)('the application window is an application, not a br
         'keyup',
         'ctrl',
       );
-      await new Promise((r) => setTimeout(r, 300));
+      // No zoom may follow the ctrl+wheel.
+      await quietFor(300);
       expect(await browserState(d(), browser, page)).toEqual(before);
 
       // Editing keys in a text field: select all, copy, paste, undo.
@@ -236,7 +253,7 @@ describe.skipIf(unavailable)('the application window is an application, not a br
           return undefined;
         });
         if (dialog) {
-          await new Promise((r) => setTimeout(r, 500));
+          await waitForActiveWindow(d(), dialog);
           return dialog;
         }
       }
@@ -247,7 +264,8 @@ describe.skipIf(unavailable)('the application window is an application, not a br
     expect(transientFor(d(), dialog)).toBe(id);
     // A click on the main window leaves the dialog in front, and the page takes no input meanwhile.
     xdo(d(), 'mousemove', '--window', id, '1700', '900', 'click', '1');
-    await new Promise((r) => setTimeout(r, 500));
+    // The main window must not come in front of the dialog after the click.
+    await quietFor(500);
     expect(managedWindows(d(), true).at(-1)).toBe(dialog);
     screenshot(d(), artifactPath('save-dialog.png'));
     // A name without an extension gets ".tpf".
@@ -318,7 +336,8 @@ describe.skipIf(unavailable)('the application window is an application, not a br
     writeFileSync(join(home, 'tolvan-console', 'fresh-install'), 'true');
     const shell = launch({ home });
     const box = await waitForWindow(d(), '^Setup Complete$');
-    await new Promise((r) => setTimeout(r, 1000));
+    // No other window may join the question while it is open.
+    await quietFor(1000);
     expect(managedWindows(d())).toEqual([box]);
     const chromium = () =>
       childPids(shell.child.pid ?? 0).filter((pid) => {

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketChannel, type FirmwareUpdateStatusMessage, type WebSocketMessage } from '@tolvan/shared';
 import {
   api,
@@ -10,6 +10,8 @@ import {
   type BackendHandle,
   type PushClient,
   type SimHandle,
+  quietFor,
+  waitFor,
 } from './support/index.js';
 
 /** A firmware file whose image is `length` bytes, in 32-byte data records. */
@@ -41,6 +43,11 @@ describe.skipIf(!hasTestNet)('firmware update against simulated speakers', () =>
     ({ backend, pushes } = rig);
     [speaker] = rig.speakers;
   });
+  // A speaker with no firmware taken in and no frames remembered, for every case and every try.
+  beforeEach(async () => {
+    await speaker.clearFirmware();
+    await speaker.reset();
+  });
 
   it('sends the image in packets, arms the flag, reboots, and pushes every step for that speaker', async () => {
     const { path, image } = firmwareFile(dir, 20 * 256 - 40);
@@ -59,7 +66,7 @@ describe.skipIf(!hasTestNet)('firmware update against simulated speakers', () =>
     // The run announces its end twice; the second push may still be on its way.
     const completed = () =>
       pushes.messages.slice(from).filter((m) => isStatus(m) && body(m).status === 'COMPLETED').length;
-    for (let i = 0; i < 100 && completed() < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(completed, { until: (n) => n >= 2, timeoutMs: 5000, what: 'the second end announcement' });
     const statuses = pushes.messages.slice(from).filter(isStatus).map(body);
     expect(statuses.every((s) => s.ipAddress === speaker.address)).toBe(true);
     expect(statuses.map((s) => s.status)).toEqual([
@@ -106,7 +113,8 @@ describe.skipIf(!hasTestNet)('firmware update against simulated speakers', () =>
     expect(await api('POST', '/firmware/update', { ipAddress: speaker.address })).toEqual(
       expect.objectContaining({ status: 400, body: { message: 'IP address and firmware file path are required' } }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A failure is announced once: no second push follows it, nor one for the refused request.
+    await quietFor(500);
     expect(pushes.messages.slice(from).filter(isStatus)).toEqual([failed]);
   });
 });

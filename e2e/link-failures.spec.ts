@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appTestsUnavailable, useAppRig } from './support/app.js';
+import { waitForDom } from './support/wait.js';
 
 const unavailable = appTestsUnavailable();
 if (unavailable) console.warn(`link failure e2e skipped: ${unavailable}`);
@@ -10,8 +11,6 @@ const FIND_ME = 'app-header .header__find-me';
 const MASTER_LEVEL = 0x08;
 const REGISTER = 0xe3;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe.skipIf(unavailable)('a speaker that stops answering, in the real window', () => {
   const rig = useAppRig({
     speakers: [
@@ -21,6 +20,22 @@ describe.skipIf(unavailable)('a speaker that stops answering, in the real window
     ],
   });
   const speaker = () => rig.speakers[0];
+  // Each case starts with a speaker that answers everything, freshly connected, and no notice on screen
+  // (a notice left from before would pass for the one a case waits for).
+  beforeEach(async () => {
+    await speaker().setSilent(false);
+    await speaker().setDrops([]);
+    await rig.reconnect();
+    await waitForDom(
+      rig.page,
+      (sel: string) => !document.querySelector(sel),
+      {
+        timeoutMs: 15_000,
+        what: 'the notices to go',
+      },
+      NOTICE,
+    );
+  });
 
   it('two lost level frames: "Try again.", then "Reconnecting...", and the reconnection is announced', async () => {
     await speaker().dropNext(MASTER_LEVEL, 2);
@@ -38,7 +53,6 @@ describe.skipIf(unavailable)('a speaker that stops answering, in the real window
   });
 
   it('a silent speaker: the error notices, then the lost connection and the disconnect', async () => {
-    await sleep(3500);
     await speaker().setSilent(true);
     await rig.type(MASTER_BOX, '-22');
     await rig.waitForText(NOTICE, 'Could not send message to device. Try again.', 20_000);
@@ -49,6 +63,5 @@ describe.skipIf(unavailable)('a speaker that stops answering, in the real window
     expect(await rig.page.$('app-device-list .device-item--connected')).toBeNull();
     // The disconnected page shows the defaults and offers the list again.
     expect(await rig.waitForText('app-device-list', 'Stage left')).toContain('Stage left');
-    await speaker().setSilent(false);
   });
 });

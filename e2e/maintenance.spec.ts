@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { appTestsUnavailable, useAppRig, type AppRig } from './support/app.js';
+import { afterAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { appTestsUnavailable, useAppRig, waitForSteadyLayout, type AppRig } from './support/app.js';
 import { pressKeys, typeText, waitForWindow } from './support/shell.js';
 import { testNet } from './support/net.js';
 import { startSim, type SimHandle } from './support/sim.js';
+import { quietFor, waitForDom } from './support/wait.js';
 
 const unavailable = appTestsUnavailable();
 if (unavailable) console.warn(`maintenance e2e skipped: ${unavailable}`);
@@ -26,8 +27,6 @@ const HEADER_NAME = '[data-testid="header-device-name"]';
 const REGISTER = 0xe3;
 const RESET_FRAME = '5511aad5330002011b';
 const REBOOT_FRAME = '5510aad5f0000200d6';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A firmware file whose image is `length` bytes, in 32-byte data records. */
 function firmwareFile(dir: string, length: number): string {
@@ -98,6 +97,21 @@ describe.skipIf(unavailable || !NEW_ADDRESS)('factory reset, reboot and firmware
     env: { LC_ALL: 'C.UTF-8' },
   });
   const speaker = () => rig.speakers[0];
+  // Each case starts maximised, with no menu or dialog open, from a fresh connect to a speaker that
+  // answers at once.
+  beforeEach(async () => {
+    await rig.maximise();
+    await speaker().setCommandDelay(0x33, 0);
+    await speaker().setReplyDelay(0);
+    if (await rig.page.$('.lib-dialog__close-button')) await rig.click('.lib-dialog__close-button');
+    await rig.reconnect();
+    await waitForDom(
+      rig.page,
+      (sel: string) => !document.querySelector(sel),
+      { what: 'the notices to go', timeoutMs: 15_000 },
+      NOTICE,
+    );
+  });
 
   it('resets from its dialog: one reset frame, the busy layer, and the parameters read again after it completed', async () => {
     await rig.waitForText(HEADER_NAME, 'Stage left', 15_000);
@@ -110,8 +124,8 @@ describe.skipIf(unavailable || !NEW_ADDRESS)('factory reset, reboot and firmware
     await speaker().setCommandDelay(0x33, 1500);
     const since = rig.mark();
     await rig.click(DIALOG_OK);
-    await rig.page.waitForSelector(`${DIALOG} .lib-dialog__loading`, { timeout: 1000 });
-    await sleep(300);
+    await rig.page.waitForSelector(`${DIALOG} .lib-dialog__loading`, { timeout: 5000 });
+    await waitForSteadyLayout(rig.page, `${DIALOG} .lib-dialog__loading`);
     await rig.screenshot('maintenance-reset-busy-1920x1080');
     const reset = await rig.waitForFrame((f) => f.command === 0x33, { since });
     expect(reset.hex).toBe(RESET_FRAME);
@@ -120,12 +134,12 @@ describe.skipIf(unavailable || !NEW_ADDRESS)('factory reset, reboot and firmware
     const reread = await rig.waitForFrame((f) => f.command === REGISTER, { since, timeoutMs: 5000 });
     expect(reread.at - reset.at).toBeGreaterThanOrEqual(1000);
     expect(rig.commandHex(speaker(), since)).toEqual([RESET_FRAME]);
-    await speaker().setCommandDelay(0x33, 0);
   });
 
   it('reboots: the frame goes out, the page waits, polls every 10 s and reconnects by MAC on the new address', async () => {
     // A second speaker that stays up hears every poll; it has another MAC and is never connected.
     const hall = await startSim({ name: 'Hall', mac: 'AA:BB:CC:00:00:99' });
+    onTestFinished(() => hall.stop());
     await fromAboutMenu(rig, '.about-menu__reboot');
     await rig.waitForText(DIALOG_TITLE, 'Reboot Device');
     await rig.waitForText(DIALOG, 'Are you sure you want to reboot the device?');
@@ -141,12 +155,13 @@ describe.skipIf(unavailable || !NEW_ADDRESS)('factory reset, reboot and firmware
     await rig.waitForText(NOTICE, WAITING, 2000);
     // Disconnected: the header offers no Find Me.
     await rig.page.waitForSelector('app-header .header__find-me', { hidden: true, timeout: 2000 });
-    await sleep(500);
+    await waitForSteadyLayout(rig.page, 'body');
     await rig.screenshot('maintenance-reboot-waiting-1920x1080');
 
     const back = await rig.waitForFrame((f) => f.command === REGISTER, { since, timeoutMs: 40_000 });
     const reconnectedAfter = Date.now() - clickedAt;
-    await sleep(1500);
+    // Found: no further poll may follow the one that found it.
+    await quietFor(1500);
     discovery.stop();
     expect(speaker().address).toBe(NEW_ADDRESS);
     // Nothing is polled during the first 10 s; the speaker is still away at the first poll and is
@@ -159,7 +174,6 @@ describe.skipIf(unavailable || !NEW_ADDRESS)('factory reset, reboot and firmware
     expect(reconnectedAfter).toBeGreaterThanOrEqual(discovery.times[1]);
     expect(back.at).toBeGreaterThan(reboot.at);
     expect(hall.frames.filter((f) => f.command === REGISTER)).toEqual([]);
-    await hall.stop();
 
     await rig.waitForText(HEADER_NAME, 'Stage left', 10_000);
     await rig.page.waitForFunction(
@@ -173,7 +187,7 @@ describe.skipIf(unavailable || !NEW_ADDRESS)('factory reset, reboot and firmware
     await rig.click(ABOUT_BUTTON);
     expect(await rig.waitForText('[data-testid="device-ip"]', NEW_ADDRESS)).toBe(NEW_ADDRESS);
     await rig.keys('Escape');
-    await sleep(300);
+    await waitForDom(rig.page, () => !document.querySelector('.about-menu'), { what: 'the about menu to close' });
   });
 
   it('updates the firmware with progress to completion, then reconnects after the reboot', async () => {
@@ -211,7 +225,6 @@ describe.skipIf(unavailable || !NEW_ADDRESS)('factory reset, reboot and firmware
     await rig.screenshot('maintenance-firmware-completed-1920x1080');
     const reboot = await rig.waitForFrame((f) => f.command === 0xf0, { since });
     expect(reboot.hex).toBe(REBOOT_FRAME);
-    await speaker().setReplyDelay(0);
 
     await rig.click('.lib-dialog__close-button');
     await rig.page.waitForSelector(DIALOG, { hidden: true, timeout: 2000 });
@@ -224,10 +237,7 @@ describe.skipIf(unavailable || !NEW_ADDRESS)('factory reset, reboot and firmware
   it('looks finished at 1280 × 720', async () => {
     await rig.resizeWindow(1280, 720);
     // A narrow window shows the sidebar over the page; a click beside it folds it away.
-    if (await rig.page.$('[data-testid=sidebar-overlay]')) {
-      await rig.click('[data-testid=sidebar-overlay]', { x: 900, y: 300 });
-      await rig.page.waitForFunction(() => document.querySelector('app-sidebar')?.classList.contains('collapsed'));
-    }
+    await rig.foldSidebar();
     await fromAboutMenu(rig, '.about-menu__reboot');
     await rig.waitForText(DIALOG_TITLE, 'Reboot Device');
     await rig.screenshot('maintenance-reboot-dialog-1280x720');

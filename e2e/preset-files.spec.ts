@@ -3,25 +3,22 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appTestsUnavailable, builtPageFolder, useAppRig, type AppRig } from './support/app.js';
+import { clearPresets, openedMenu, presetRows } from './support/page.js';
+import { waitFor } from './support/wait.js';
 import { makePackagedLayout, pressKeys, startShellProcess, typeText, waitForWindow, xdo } from './support/shell.js';
 
 const unavailable = appTestsUnavailable();
 if (unavailable) console.warn(`preset files e2e skipped: ${unavailable}`);
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const DIALOG = '.lib-dialog';
 const DIALOG_FIELD = '.lib-dialog lib-dialog-input input';
 const ROW = 'app-presets li:nth-child(1)';
-
-async function presetRows(rig: AppRig): Promise<string[]> {
-  return rig.page.$$eval('app-presets .lib-inline-edit__text', (rows) => rows.map((r) => r.textContent?.trim() ?? ''));
-}
 
 /** Opens the "more" menu of the first preset row and picks an entry. */
 async function fromRowMenu(rig: AppRig, entry: string): Promise<void> {
   await rig.page.hover(`${ROW} .lib-inline-edit`);
   await rig.click(`${ROW} .presets__more button`);
-  await sleep(400);
+  await openedMenu(rig);
   await rig.click(entry);
 }
 
@@ -39,12 +36,16 @@ describe.skipIf(unavailable)('preset files and a second start in the real window
   };
 
   it('saves, renames, exports and deletes a preset, its file following each step', async () => {
+    // From a fresh connect and an empty preset list.
+    await rig.reconnect();
+    await clearPresets(rig);
+    await waitFor(presetFiles, { until: (files) => files.length === 0, what: 'no preset files' });
     await rig.click('app-presets .presets__save button');
     await rig.type(DIALOG_FIELD, 'Evening');
     await rig.keys('Enter');
     await rig.page.waitForSelector(DIALOG, { hidden: true, timeout: 10_000 });
     await rig.waitForText('app-presets .presets__rows', 'Evening');
-    const [file] = presetFiles();
+    const [file] = await waitFor(presetFiles, { until: (files) => files.length === 1, what: 'one preset file' });
     const id = file.replace(/\.tpf$/, '');
 
     await fromRowMenu(rig, '.presets__edit');
@@ -54,7 +55,10 @@ describe.skipIf(unavailable)('preset files and a second start in the real window
     await rig.waitForText('app-presets .presets__rows', 'Late show');
     await rig.screenshot('preset-renamed-1920x1080');
     expect(await presetRows(rig)).toEqual(['Late show']);
-    const stored = readFileSync(join(rig.shell.dataFolder, 'presets', file), 'utf8');
+    const stored = await waitFor(() => readFileSync(join(rig.shell.dataFolder, 'presets', file), 'utf8'), {
+      until: (text) => text.includes('"Late show"'),
+      what: 'the file to hold the new name',
+    });
     expect(stored.startsWith(`{"id":"${id}","name":"Late show","data":[`)).toBe(true);
 
     await fromRowMenu(rig, '.presets__export');
@@ -64,19 +68,24 @@ describe.skipIf(unavailable)('preset files and a second start in the real window
     typeText(rig.display.display, target);
     pressKeys(rig.display.display, dialog, 'Return');
     await rig.waitForText('.lib-snackbar__text', /exported/i, 10_000);
-    expect(readFileSync(target, 'utf8')).toBe(stored);
+    expect(await waitFor(() => readFileSync(target, 'utf8'), { until: (t) => t === stored, what: target })).toBe(
+      stored,
+    );
 
     await fromRowMenu(rig, '.presets__delete');
     await rig.page.waitForFunction(() => !document.querySelector('app-presets .lib-inline-edit__text'), {
       timeout: 10_000,
     });
-    expect(presetFiles()).toEqual([]);
+    expect(await waitFor(presetFiles, { until: (files) => files.length === 0, what: 'the file to go' })).toEqual([]);
     await rig.screenshot('preset-deleted-1920x1080');
   });
 
   it('a second start ends at once and brings the minimised window back', async () => {
     const display = rig.display.display;
     const title = '^Tolvan Revizer Avedaro$';
+    // A try before may have left the window minimised: bring it back first.
+    const any = xdo(display, 'search', '--name', title)?.split('\n')[0];
+    if (any) xdo(display, 'windowactivate', '--sync', any);
     const id = await waitForWindow(display, title, 5000);
     xdo(display, 'windowminimize', '--sync', id);
     expect(xdo(display, 'search', '--onlyvisible', '--name', title)).toBeUndefined();

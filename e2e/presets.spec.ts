@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketChannel, type Preset, type PresetDTO, type TransformedData } from '@tolvan/shared';
 import {
   api,
@@ -31,6 +31,21 @@ describe.skipIf(!hasTestNet)('presets against simulated speakers', () => {
     ({ backend, pushes } = rig);
     [speaker, other] = rig.speakers;
   });
+  // Every case starts from an empty preset list, so that a second try finds what the first one did.
+  beforeEach(async () => {
+    for (const { id } of (await api<PresetDTO[]>('GET', '/presets/list')).body) {
+      expect(await api('DELETE', `/presets/${id}`)).toMatchObject({ status: 200 });
+    }
+  });
+
+  /** Imports a preset file holding the first speaker's image under that name; resolves to its id. */
+  const importPreset = async (name: string, data: number[]) => {
+    const path = join(files, `${name}.tpf`);
+    writeFileSync(path, JSON.stringify({ id: '1', name, data }));
+    const imported = await api<PresetDTO>('POST', '/presets/import', { filePath: path });
+    expect(imported).toMatchObject({ status: 200, body: { name } });
+    return imported.body.id;
+  };
 
   it('saves the image its own registration brought, as a compact file named by its id', async () => {
     const from = pushes.messages.length;
@@ -49,11 +64,7 @@ describe.skipIf(!hasTestNet)('presets against simulated speakers', () => {
 
   it('imports a file, applies it to another speaker and reads that speaker again', async () => {
     const image = (await speaker.image()).map((byte, k) => (k >= 200 && k < 216 ? (byte + 7) & 0xff : byte));
-    const path = join(files, 'import.tpf');
-    writeFileSync(path, JSON.stringify({ id: '1', name: 'Imported', data: image }));
-    const imported = await api<PresetDTO>('POST', '/presets/import', { filePath: path });
-    expect(imported).toMatchObject({ status: 200, body: { name: 'Imported' } });
-    const { id } = imported.body;
+    const id = await importPreset('Imported', image);
     expect(id).not.toBe('1');
 
     const from = pushes.messages.length;
@@ -66,8 +77,7 @@ describe.skipIf(!hasTestNet)('presets against simulated speakers', () => {
   });
 
   it('exports, renames and deletes, keeping ids and data', async () => {
-    const list = (await api<PresetDTO[]>('GET', '/presets/list')).body;
-    const { id } = list.find((p) => p.name === 'Imported')!;
+    const id = await importPreset('Kept', await speaker.image());
     const stored = (await api<Preset>('GET', `/presets/${id}`)).body;
     const out = join(files, 'export.tpf');
     expect(await api('POST', '/presets/export', { id, filePath: out })).toMatchObject({

@@ -62,7 +62,6 @@ describe.skipIf(unavailable)('the sandbox a newcomer is told to use', () => {
 
     // The printed command saves the screen.
     const shot = artifactPath('sandbox-start.png');
-    await new Promise((r) => setTimeout(r, 2000));
     await new Promise<void>((resolve, reject) => {
       const cmd = spawn(process.execPath, [join(root, 'scripts', 'screenshot.mjs'), '--display', display, shot], {
         stdio: ['ignore', 'ignore', 'pipe'],

@@ -1,14 +1,14 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { appTestsUnavailable, useAppRig, type AppRig } from './support/app.js';
-import { pressKeys, typeText, waitForWindow } from './support/shell.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { appTestsUnavailable, useAppRig, waitForSteadyLayout, type AppRig } from './support/app.js';
+import { clearPresets, openedMenu, presetRows } from './support/page.js';
+import { pressKeys, typeText, waitForActiveWindow, waitForWindow } from './support/shell.js';
+import { quietFor, waitFor, waitForDom } from './support/wait.js';
 
 const unavailable = appTestsUnavailable();
 if (unavailable) console.warn(`sidebar, presets and header e2e skipped: ${unavailable}`);
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const ROW = (n: number) => `app-device-list li:nth-child(${n}) app-device-item`;
 const DIALOG = '.lib-dialog';
@@ -34,13 +34,23 @@ async function deviceRow(rig: AppRig, which: string | { connected: boolean }): P
   return ROW(index + 1);
 }
 
-/** The names of the preset rows, top to bottom. */
-async function presetRows(rig: AppRig): Promise<string[]> {
-  return rig.page.$$eval('app-presets .lib-inline-edit__text', (rows) => rows.map((r) => r.textContent?.trim() ?? ''));
-}
-
 async function waitForDialogGone(rig: AppRig): Promise<void> {
   await rig.page.waitForFunction((sel: string) => !document.querySelector(sel), { timeout: 10_000 }, DIALOG);
+}
+
+/** Renames the connected speaker from its row's menu; `shot` names a screenshot of the filled-in field. */
+async function renameConnected(rig: AppRig, name: string, shot?: string): Promise<void> {
+  const row = await deviceRow(rig, { connected: true });
+  await rig.page.hover(row);
+  await rig.click(`${row} .device-item__more button`);
+  await openedMenu(rig);
+  await rig.click('.device-item__rename');
+  // The menu's closing must be over, or the first clicks into the field land on its backdrop.
+  await rig.page.waitForFunction(() => !document.querySelector('.mat-mdc-menu-panel'), { timeout: 5000 });
+  await rig.element(`${row} .lib-inline-edit__field`);
+  await rig.type(`${row} .lib-inline-edit__field`, name);
+  if (shot) await rig.screenshot(shot);
+  await rig.click(`${row} .lib-inline-edit__save button`);
 }
 
 /** Saves the connected speaker's settings as a preset, typing the name and pressing Enter. */
@@ -53,8 +63,6 @@ async function savePreset(rig: AppRig, name: string): Promise<void> {
 }
 
 describe.skipIf(unavailable)('sidebar, presets and header in the real window', () => {
-  /** Lets a pop-up menu finish opening, so a click lands where its entry ends up. */
-  const openedMenu = () => sleep(400);
   const rig = useAppRig({
     speakers: [
       { name: 'Front', model: 'RA-8', mac: 'aa:bb:cc:00:00:02', serial: 'SN-0002', ver: '1.0.4' },
@@ -62,36 +70,70 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     ],
     waitForConnection: false,
   });
+  const front = () => rig.speakers[0];
+  /** Connected afresh to Front (under the name it has now) with its factory settings. */
+  const connectedToFront = () => rig.reconnect(front());
+  /** Connected to Front, and "Stage" the one preset. */
+  const withStagePreset = async () => {
+    await connectedToFront();
+    await clearPresets(rig);
+    await savePreset(rig, 'Stage');
+    await rig.waitForText('app-presets .presets__rows', 'Stage');
+  };
+  beforeEach(async () => {
+    await rig.maximise();
+    // A menu or dialog a failed case left open would take the first clicks.
+    for (let i = 0; i < 3 && (await rig.page.$(`${DIALOG}, .mat-mdc-menu-panel`)); i++) {
+      await rig.keys('Escape');
+      await waitForDom(rig.page, (sel: string) => !document.querySelector(sel), { what: 'it to close' }, DIALOG).catch(
+        () => undefined,
+      );
+    }
+  });
 
   it('lists the speakers and connects to one from its row', async () => {
     await rig.waitForText(ROW(2), /Front|Balcony/, 30_000);
+    // On a second try, the first one may have connected already.
+    const connected = 'app-device-list app-device-item:has(.device-item--connected)';
+    if (await rig.page.$(connected)) {
+      await rig.page.hover(connected);
+      await rig.click(`${connected} .device-item__connect--disconnect`);
+      await waitForDom(
+        rig.page,
+        (sel: string) => !document.querySelector(sel),
+        { what: 'no speaker connected' },
+        connected,
+      );
+    }
+    const before = rig.mark();
     await rig.screenshot('sidebar-list-1920x1080');
     // Nothing is connected until the user picks a speaker; with none connected, nothing is asked.
     expect(await rig.page.$('app-device-list .device-item--connected')).toBeNull();
-    expect(rig.frames().filter((f) => f.command === REGISTER)).toEqual([]);
-    const front = await deviceRow(rig, 'Front');
-    await rig.page.hover(front);
-    await rig.click(`${front} .device-item__connect`);
-    await rig.waitForFrame((f) => f.command === REGISTER, { timeoutMs: 10_000 });
-    await rig.waitForText('[data-testid=header-device-name]', 'Front', 15_000);
-    await rig.element(`${front} .device-item--connected`);
+    expect(rig.frames(undefined, before).filter((f) => f.command === REGISTER)).toEqual([]);
+    const row = await deviceRow(rig, (await front().state()).identity.name);
+    await rig.page.hover(row);
+    await rig.click(`${row} .device-item__connect`);
+    await rig.waitForFrame((f) => f.command === REGISTER, { since: before, timeoutMs: 10_000 });
+    await rig.waitForText('[data-testid=header-device-name]', (await front().state()).identity.name, 15_000);
+    await rig.element(`${row} .device-item--connected`);
     await rig.element('app-header .header__find-me button');
     await rig.screenshot('sidebar-connected-1920x1080');
   });
 
   it('renames the connected speaker to "Stage Left" with one frame', async () => {
-    const since = rig.mark();
+    await connectedToFront();
+    // A first try that got as far as the rename left the speaker named "Stage Left": name it back.
     const row = await deviceRow(rig, { connected: true });
-    await rig.page.hover(row);
-    await rig.click(`${row} .device-item__more button`);
-    await openedMenu();
-    await rig.click('.device-item__rename');
-    // The menu's closing must be over, or the first clicks into the field land on its backdrop.
-    await rig.page.waitForFunction(() => !document.querySelector('.mat-mdc-menu-panel'), { timeout: 5000 });
-    await rig.element(`${row} .lib-inline-edit__field`);
-    await rig.type(`${row} .lib-inline-edit__field`, 'Stage Left');
-    await rig.screenshot('device-rename-1920x1080');
-    await rig.click(`${row} .lib-inline-edit__save button`);
+    if (
+      (await rig.page.$eval(row, (r) => r.querySelector('.lib-inline-edit__text')?.textContent?.trim())) !== 'Front'
+    ) {
+      const back = rig.mark();
+      await renameConnected(rig, 'Front');
+      await rig.waitForFrame((f) => f.command === 0xe9, { since: back, timeoutMs: 5000 });
+      await rig.waitForText(`${row} .lib-inline-edit__text`, 'Front');
+    }
+    const since = rig.mark();
+    await renameConnected(rig, 'Stage Left', 'device-rename-1920x1080');
     const frame = await rig.waitForFrame((f) => f.command === 0xe9, { since, timeoutMs: 5000 });
     expect(frame.hex).toBe(RENAME_STAGE_LEFT_HEX);
     // Back in view mode; the list keeps the listed name until discovery or the image reports the new one.
@@ -99,6 +141,8 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
   });
 
   it('saves "Stage" as a preset file and shows its row in name order', async () => {
+    await connectedToFront();
+    await clearPresets(rig);
     await savePreset(rig, 'Zulu');
     await rig.waitForText('app-presets .presets__rows', 'Zulu');
     await rig.click('app-presets .presets__save button');
@@ -114,14 +158,17 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     expect(await presetRows(rig)).toEqual(['Stage', 'Zulu']);
 
     const folder = join(rig.shell.dataFolder, 'presets');
-    const files = readdirSync(folder).filter((f) => /^\d{13}\.tpf$/.test(f));
+    const files = await waitFor(() => readdirSync(folder).filter((f) => /^\d{13}\.tpf$/.test(f)), {
+      until: (found) => found.length === 2,
+      what: 'two preset files',
+    });
     const stage = files.map((f) => readFileSync(join(folder, f), 'utf8')).find((text) => text.includes('"Stage"'));
-    expect(files).toHaveLength(2);
     expect(stage).toMatch(/^\{"id":"\d{13}","name":"Stage","data":\[/);
     await rig.screenshot('presets-saved-1920x1080');
   });
 
   it('uploads a preset file chosen in the file chooser and lists its stored copy', async () => {
+    await withStagePreset();
     const folder = join(rig.shell.dataFolder, 'presets');
     const stage = readdirSync(folder)
       .map((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')) as { id: string; name: string; data: number[] })
@@ -134,29 +181,33 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     ]);
     await chooser.accept([file]);
     await rig.waitForText('app-presets .presets__rows', 'Encore', 10_000);
-    expect(await presetRows(rig)).toEqual(['Encore', 'Stage', 'Zulu']);
+    expect(await presetRows(rig)).toEqual(['Encore', 'Stage']);
     rmSync(dirname(file), { recursive: true, force: true });
   });
 
   it('saves a preset as a file through the save dialog', async () => {
-    const row = 'app-presets li:nth-child(2)';
+    await withStagePreset();
+    const row = 'app-presets li:nth-child(1)';
     const target = join(mkdtempSync(join(tmpdir(), 'tolvan-export-')), 'stage-copy');
     await rig.page.hover(`${row} .lib-inline-edit`);
     await rig.click(`${row} .presets__more button`);
-    await openedMenu();
+    await openedMenu(rig);
     await rig.click('.presets__export');
     const display = rig.display.display;
     const dialog = await waitForWindow(display, '^Save Preset as$', 10_000);
-    await sleep(500);
+    await waitForActiveWindow(display, dialog);
     pressKeys(display, dialog, 'ctrl+a');
     typeText(display, target);
     pressKeys(display, dialog, 'alt+s');
     await rig.waitForText('.mat-mdc-snack-bar-container', 'Preset exported successfully', 10_000);
-    expect(readFileSync(`${target}.tpf`, 'utf8')).toMatch(/^\{"id":"\d{13}","name":"Stage","data":\[/);
+    expect(await waitFor(() => readFileSync(`${target}.tpf`, 'utf8'), { what: `${target}.tpf to be written` })).toMatch(
+      /^\{"id":"\d{13}","name":"Stage","data":\[/,
+    );
     rmSync(dirname(target), { recursive: true, force: true });
   });
 
   it('applies a preset: both image segments, then a registration', async () => {
+    await withStagePreset();
     const since = rig.mark();
     const row = 'app-presets li:nth-child(1)';
     await rig.page.hover(`${row} .lib-inline-edit`);
@@ -172,25 +223,28 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
   });
 
   it('Find Me sends four frames about a second apart and blinks meanwhile', async () => {
-    await sleep(3500);
+    await connectedToFront();
+    const findMe = 'app-header .header__find-me button';
+    const disabled = () => rig.page.$eval(findMe, (b) => (b as HTMLButtonElement).disabled);
+    await waitFor(disabled, { until: (d) => !d, what: 'Find Me to be ready' });
     const since = rig.mark();
-    await rig.click('app-header .header__find-me button');
-    await sleep(500);
+    await rig.click(findMe);
+    await waitFor(disabled, { until: (d) => d, what: 'Find Me to run' });
     await rig.screenshot('header-find-me-running-1920x1080');
-    expect(await rig.page.$eval('app-header .header__find-me button', (b) => (b as HTMLButtonElement).disabled)).toBe(
-      true,
-    );
-    await sleep(4200);
-    const frames = rig.frames(undefined, since).filter((f) => f.hex === FIND_ME_HEX);
+    const isFindMe = (f: { hex: string }) => f.hex === FIND_ME_HEX;
+    await rig.waitForFrames(isFindMe, 4, { since, timeoutMs: 10_000 });
+    await waitFor(disabled, { until: (d) => !d, what: 'Find Me to be over' });
+    // No fifth frame a second later.
+    await quietFor(1500);
+    const frames = rig.frames(undefined, since).filter(isFindMe);
     expect(frames).toHaveLength(4);
     const gaps = frames.slice(1).map((f, i) => f.at - frames[i].at);
     for (const gap of gaps) expect(Math.abs(gap - 1000)).toBeLessThan(250);
-    expect(await rig.page.$eval('app-header .header__find-me button', (b) => (b as HTMLButtonElement).disabled)).toBe(
-      false,
-    );
+    expect(await disabled()).toBe(false);
   });
 
   it('shows the about menu under the info button with the speaker identity', async () => {
+    await connectedToFront();
     await rig.click('app-header .header__info button');
     await rig.element('.about-menu');
     await rig.waitForText('[data-testid=device-serial]', 'SN-0002');
@@ -206,6 +260,7 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
   });
 
   it('connects by IP: refuses a bad address, connects to a zero-padded one', async () => {
+    await connectedToFront();
     const other = rig.speakers[1].address;
     await rig.click('app-sidebar .sidebar__connect-ip button');
     await rig.element(DIALOG_FIELD);
@@ -226,6 +281,7 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
   });
 
   it('asks before switching speaker from the list', async () => {
+    await connectedToFront();
     const row = await deviceRow(rig, { connected: false });
     await rig.page.hover(row);
     await rig.click(`${row} .device-item__connect`);
@@ -241,12 +297,12 @@ describe.skipIf(unavailable)('sidebar, presets and header in the real window', (
     await rig.screenshot('sidebar-expanded-1280x720');
     await rig.click('[data-testid=sidebar-overlay]', { x: 900, y: 300 });
     await rig.page.waitForFunction(() => document.querySelector('app-sidebar')?.classList.contains('collapsed'));
-    await sleep(400);
+    await waitForSteadyLayout(rig.page, 'app-sidebar');
     await rig.screenshot('sidebar-collapsed-1280x720');
     await rig.click('app-sidebar .sidebar__toggle button');
     await rig.page.waitForFunction(() => document.querySelector('app-sidebar')?.classList.contains('expanded'));
     // The sidebar slides in: click its button once it stands still.
-    await sleep(400);
+    await waitForSteadyLayout(rig.page, 'app-sidebar');
     await rig.click('app-presets .presets__save button');
     await rig.element(DIALOG_FIELD);
     await rig.screenshot('add-preset-dialog-1280x720');

@@ -5,9 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appTestsUnavailable, useAppRig } from './support/app.js';
-import { pressKeys, waitForWindow } from './support/shell.js';
+import { appTestsUnavailable, useAppRig, waitForSteadyLayout } from './support/app.js';
+import { pressKeys, visibleWindows, waitForWindow, xdo } from './support/shell.js';
 import { throwAwayKey } from './support/update-feed.js';
+import { quietFor, waitFor, waitForDom } from './support/wait.js';
 
 const unavailable = appTestsUnavailable();
 if (unavailable) console.warn(`support dialogs e2e skipped: ${unavailable}`);
@@ -25,8 +26,6 @@ const ABOUT_BUTTON = 'app-header .header__info button';
 const HEADER_NAME = '[data-testid="header-device-name"]';
 const SUPPORT = '.lib-dialog:has([data-testid="support-email"])';
 const UPDATE = '.lib-dialog:has([data-testid="update-percent"])';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(unavailable)('support and self-update dialogs in the real window', () => {
   // The feed must be listening before the application starts, so its hook comes first.
@@ -96,15 +95,19 @@ describe.skipIf(unavailable)('support and self-update dialogs in the real window
     const body = await rig.page.$eval(`${UPDATE} .lib-dialog__body`, (e) => e.scrollHeight - e.clientHeight);
     expect(body).toBe(0);
     expect(await rig.page.$eval(`${UPDATE} .lib-dialog__error`, (e) => e.textContent?.trim())).toBe('');
-    await sleep(300);
+    await waitForSteadyLayout(rig.page, UPDATE);
     await rig.screenshot('support-update-progress-1920x1080');
 
     releaseRest();
     await rig.waitForText(`${UPDATE} [data-testid="update-percent"]`, '100%', 10_000);
     const ready = await waitForWindow(d(), '^Update Ready$', 20_000);
     pressKeys(d(), ready, 'Escape');
-    // The dialog keeps its last state until the user closes it.
-    await sleep(300);
+    await waitFor(() => visibleWindows(d()).includes(ready) && xdo(d(), 'getwindowname', ready) === 'Update Ready', {
+      until: (open) => !open,
+      what: 'the Update Ready box to close',
+    });
+    // The dialog keeps its last state until the user closes it: nothing changes in the moment after the box.
+    await quietFor(300);
     expect((await rig.waitForText(`${UPDATE} [data-testid="update-status"]`, 'Downloading')).trim()).toBe(
       'Downloading',
     );
@@ -114,6 +117,15 @@ describe.skipIf(unavailable)('support and self-update dialogs in the real window
   });
 
   it('opens Contact Support from the about menu with the speaker details, copies the address and prepares the logs', async () => {
+    // From a maximised window and a fresh connect, with no dialog left open by a try before.
+    await rig.maximise();
+    for (const open of [SUPPORT, UPDATE]) {
+      if (await rig.page.$(open)) {
+        await rig.click(`${open} .lib-dialog__close`);
+        await waitForDom(rig.page, (sel: string) => !document.querySelector(sel), { what: 'it to close' }, open);
+      }
+    }
+    await rig.reconnect();
     await rig.click(ABOUT_BUTTON);
     await rig.element('.about-menu__support');
     await rig.click('.about-menu__support');
@@ -146,7 +158,7 @@ describe.skipIf(unavailable)('support and self-update dialogs in the real window
     expect(Object.keys(pairs).at(-1)).toBe('App Version');
     const width = await rig.page.$eval(SUPPORT, (e) => Math.round(e.getBoundingClientRect().width));
     expect(width).toBe(480);
-    await sleep(300);
+    await waitForSteadyLayout(rig.page, SUPPORT);
     await rig.screenshot('support-contact-1920x1080');
 
     // Copying: the button turns into "Copied" and the address reaches the clipboard.
@@ -178,11 +190,11 @@ describe.skipIf(unavailable)('support and self-update dialogs in the real window
     );
     await rig.waitForText(`${SUPPORT} [data-testid="support-open-email"]`, 'Open email');
     expect(await rig.page.$(`${SUPPORT} [data-testid="support-file"]`)).toBeNull();
-    await sleep(300);
+    await waitForSteadyLayout(rig.page, SUPPORT);
     await rig.screenshot('support-contact-manual-1920x1080');
 
     await rig.resizeWindow(1280, 720);
-    await sleep(500);
+    await waitForSteadyLayout(rig.page, SUPPORT);
     const fits = await rig.page.$eval(SUPPORT, (e) => {
       const r = e.getBoundingClientRect();
       return r.top >= 0 && r.bottom <= window.innerHeight && Math.round(r.width) === 480;
@@ -193,7 +205,8 @@ describe.skipIf(unavailable)('support and self-update dialogs in the real window
 
     // A click beside the dialog does not close it; the cross does.
     await rig.page.mouse.click(20, 300);
-    await sleep(300);
+    // A dialog that closes is gone within its closing animation; give it that and more.
+    await quietFor(500);
     expect(await rig.page.$(SUPPORT)).not.toBeNull();
     await rig.click(`${SUPPORT} .lib-dialog__close`);
     await rig.page.waitForSelector(SUPPORT, { hidden: true, timeout: 2000 });

@@ -58,6 +58,41 @@ function rssMiB(pid) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
+/**
+ * Memory only this process holds, in MiB: its private anonymous and private dirty pages, mapping by
+ * mapping (a page that is both counts once). Unlike PSS it does not depend on what else shares
+ * Chromium's pages.
+ * @param {number} pid
+ */
+function privateMiB(pid) {
+  let text = '';
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return 0;
+  }
+  let kib = 0;
+  let clean = 0;
+  let dirty = 0;
+  let anonymous = 0;
+  const flush = () => {
+    kib += dirty + Math.min(clean, anonymous);
+    clean = dirty = anonymous = 0;
+  };
+  for (const line of text.split('\n')) {
+    const m = /^(Private_Clean|Private_Dirty|Anonymous):\s+(\d+) kB/.exec(line);
+    if (m) {
+      if (m[1] === 'Private_Clean') clean = Number(m[2]);
+      else if (m[1] === 'Private_Dirty') dirty = Number(m[2]);
+      else anonymous = Number(m[2]);
+    } else if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) {
+      flush();
+    }
+  }
+  flush();
+  return kib / 1024;
+}
+
 /** @param {number} pid */
 function commandOf(pid) {
   try {
@@ -126,17 +161,37 @@ async function bench() {
       const shellPss = shellPid ? pssMiB(shellPid) : NaN;
       /** @param {number} p */
       const kindOf = (p) => {
+        // Chromium's helpers rewrite their command line into one text: the program is its first word.
         const line = commandOf(p).join(' ');
-        if ((commandOf(p)[0] ?? '').includes('crashpad')) return 'crash handler';
+        if (/chrome_crashpad_handler$/.test(line.split(' ')[0] ?? '')) return 'crash handler';
         const type = /--type=([\w-]+)/.exec(line)?.[1] ?? 'browser';
         const sub = /--utility-sub-type=[\w.]*?(\w+)(?:\s|$)/.exec(line)?.[1];
         return sub ? `${type}:${sub}` : type;
       };
-      const kinds = chromium.map((p) => `${kindOf(p)} ${pssMiB(p).toFixed(0)}`).join(', ');
-      results.push({ shown, shellRss, shellPss, chromiumRss, chromiumPss, chromiumProcesses: chromium.length, kinds });
-      process.kill(-(/** @type {number} */ (child.pid)), 'SIGTERM');
+      const kinds = chromium.map((p) => `${kindOf(p)} ${privateMiB(p).toFixed(1)}`).join(', ');
+      const shellPrivate = shellPid ? privateMiB(shellPid) : NaN;
+      const chromiumPrivate = chromium.reduce((sum, p) => sum + privateMiB(p), 0);
+      results.push({
+        shown,
+        shellRss,
+        shellPss,
+        shellPrivate,
+        chromiumRss,
+        chromiumPss,
+        chromiumPrivate,
+        chromiumProcesses: chromium.length,
+        kinds,
+      });
+      try {
+        process.kill(-(/** @type {number} */ (child.pid)), 'SIGTERM');
+      } catch {
+        // Already ended.
+      }
 
       await new Promise((r) => child.on('exit', r));
+      // The next run starts once nothing of this one is left (npm may end before the application).
+      for (let i = 0; i < 100 && processesNaming(configHome).length > 0; i++)
+        await new Promise((r) => setTimeout(r, 100));
       await new Promise((r) => setTimeout(r, 500));
     }
   } finally {
@@ -148,7 +203,9 @@ async function bench() {
         `shell RSS ${r.shellRss.toFixed(1)} MiB (backend included); ` +
         `Chromium ${r.chromiumProcesses} processes: PSS ${r.chromiumPss.toFixed(1)} MiB ` +
         `(RSS summed ${r.chromiumRss.toFixed(1)} MiB, shared pages counted in each); ` +
-        `whole application PSS ${(r.shellPss + r.chromiumPss).toFixed(1)} MiB\n  Chromium PSS by process, MiB: ${r.kinds}\n`,
+        `whole application PSS ${(r.shellPss + r.chromiumPss).toFixed(1)} MiB\n` +
+        `  private (anonymous + dirty): shell ${r.shellPrivate.toFixed(1)} MiB, Chromium ${r.chromiumPrivate.toFixed(1)} MiB, ` +
+        `whole application ${(r.shellPrivate + r.chromiumPrivate).toFixed(1)} MiB\n  Chromium private by process, MiB: ${r.kinds}\n`,
     );
   }
   const shownTimes = results
@@ -159,6 +216,16 @@ async function bench() {
   if (shownTimes.length) {
     process.stdout.write(
       `median time to first paint (normal start, ${shownTimes.length} runs): ${shownTimes[Math.floor(shownTimes.length / 2)].toFixed(0)} ms\n`,
+    );
+  }
+  const privates = results
+    .slice(1)
+    .map((r) => r.shellPrivate + r.chromiumPrivate)
+    .filter((v) => !Number.isNaN(v))
+    .sort((a, b) => a - b);
+  if (privates.length) {
+    process.stdout.write(
+      `median private memory, whole application (normal start): ${privates[Math.floor(privates.length / 2)].toFixed(1)} MiB\n`,
     );
   }
 }

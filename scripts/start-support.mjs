@@ -11,9 +11,9 @@ import {
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -157,7 +157,13 @@ export async function enterSandbox(tag, speakers) {
   const dataHome = mkdtempSync(join(tmpdir(), 'tolvan-sandbox-'));
   /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, XDG_CONFIG_HOME: dataHome, TOLVAN_USER_DATA_DIR: '' };
-  process.once('exit', () => rmSync(dataHome, { recursive: true, force: true }));
+  process.once('exit', () => {
+    try {
+      rmSync(dataHome, { recursive: true, force: true, maxRetries: 3 });
+    } catch (err) {
+      log(tag, `sandbox: could not remove ${dataHome}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  });
   log(tag, `sandbox: throw-away data folder ${join(dataHome, 'tolvan-console')}`);
 
   const ips = (process.env.TEST_NET_SPEAKER_IPS ?? '').split(' ').filter(Boolean);
@@ -214,12 +220,15 @@ function forwardSignals(child) {
 
 /**
  * Starts Xvfb (it picks a free display number itself) and openbox on it. Resolves with the
- * display name and a stop function that ends both.
+ * display name and a stop function that ends both. With `fbdir`, Xvfb keeps the screen's pixels in
+ * the file "Xvfb_screen0" of that folder, where a benchmark can read them.
+ * @param {{ width?: number, height?: number, fbdir?: string }} [options]
  * @returns {Promise<{ display: string, stop: () => void }>}
  */
-export function startVirtualDisplay({ width = 1920, height = 1080 } = {}) {
+export function startVirtualDisplay({ width = 1920, height = 1080, fbdir } = {}) {
   return new Promise((resolve, reject) => {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'];
+    const xvfb = spawn('Xvfb', fbdir ? [...args, '-fbdir', fbdir] : args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let text = '';
@@ -297,11 +306,55 @@ export function buildPageIfMissing(tag) {
 }
 
 /**
- * Lays out the packaged form: the code ("app": manifest, compiled shell and backend, the
- * dependencies linked) and beside it the resources folder (page, icons, update-feed description).
+ * The modules of the code folder that are loaded by their own path: the shell's light entry (it starts
+ * Chromium), the rest of the shell (imported by the entry once Chromium is on its way), and the
+ * backend's log and the backend itself (imported by address once the data folder is set). Each is
+ * bundled into one file with everything it imports; what two of them share lies once in "chunks", so
+ * the log the shell sets up is the one the backend writes to. Modules that are imported only on
+ * demand (the DevTools client's connector, the update client) stay chunks of their own, loaded when asked for.
+ */
+export const BUNDLE_ENTRIES = [
+  'shell/src/main',
+  'shell/src/application',
+  'projects/server/src/utils/logger',
+  'projects/server/src/index',
+];
+
+/** Optional native add-ons of `ws`, looked up at run time and absent here: left to that look-up. */
+const BUNDLE_EXTERNAL = ['bufferutil', 'utf-8-validate'];
+
+/**
+ * Bundles the compiled shell and backend (dist/) and their dependencies into the code folder, as ES
+ * modules at the same paths as in dist/, so the shell's relative addresses hold.
+ * @param {string} app the code folder
+ */
+export function bundleCode(app) {
+  const esbuild = /** @type {typeof import('esbuild')} */ (createRequire(import.meta.url)('esbuild'));
+  esbuild.buildSync({
+    entryPoints: Object.fromEntries(BUNDLE_ENTRIES.map((entry) => [entry, join(root, 'dist', `${entry}.js`)])),
+    outdir: join(app, 'dist'),
+    chunkNames: 'chunks/[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: BUNDLE_EXTERNAL,
+    // CommonJS dependencies call require() for Node's own modules, which an ES module does not have.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+    legalComments: 'none',
+    logLevel: 'error',
+  });
+}
+
+/**
+ * Lays out the packaged form: the code ("app": the manifest and the shell and backend bundled with
+ * their dependencies) and beside it the resources folder (page, icons, update-feed description).
  */
 export function layOutPackaged() {
-  // Laid out already from the same files: every start would otherwise copy the whole tree again.
+  // Laid out already from the same files: every start would otherwise bundle and copy again.
   const signature = layoutSignature();
   const stamp = join(packagedRoot, '.layout-signature');
   if (existsSync(packagedMain) && existsSync(stamp) && readFileSync(stamp, 'utf8') === signature) {
@@ -310,16 +363,14 @@ export function layOutPackaged() {
   rmSync(packagedRoot, { recursive: true, force: true });
   const app = join(packagedRoot, 'app');
   const resources = join(packagedRoot, 'resources');
-  mkdirSync(join(app, 'dist', 'projects'), { recursive: true });
+  mkdirSync(app, { recursive: true });
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const { name, version, description, type, main, installerFileName, build } = manifest;
   writeFileSync(
     join(app, 'package.json'),
     JSON.stringify({ name, version, description, type, main, installerFileName, build }, null, 2) + '\n',
   );
-  cpSync(join(root, 'dist', 'shell'), join(app, 'dist', 'shell'), { recursive: true });
-  cpSync(join(root, 'dist', 'projects', 'server'), join(app, 'dist', 'projects', 'server'), { recursive: true });
-  symlinkSync(join('..', '..', '..', 'node_modules'), join(app, 'node_modules'), 'dir');
+  bundleCode(app);
   mkdirSync(join(resources, 'tolvan-console'), { recursive: true });
   cpSync(join(root, 'dist', 'tolvan-console', 'browser'), join(resources, 'tolvan-console', 'browser'), {
     recursive: true,
@@ -331,12 +382,19 @@ export function layOutPackaged() {
   return { app, resources, main: packagedMain };
 }
 
-/** Path, size and modification time of every file the packaged layout is made from. */
+/**
+ * Path, size and modification time of every file the packaged layout is made from: the compiled
+ * code, the shared package, the page and the resources, the installed dependencies (npm's record of
+ * them) and this script, which says how they are bundled.
+ */
 function layoutSignature() {
   const sources = [
     join(root, 'package.json'),
     join(root, 'dist', 'shell'),
     join(root, 'dist', 'projects', 'server'),
+    join(root, 'projects', 'shared', 'dist'),
+    join(root, 'node_modules', '.package-lock.json'),
+    fileURLToPath(import.meta.url),
     join(root, 'dist', 'tolvan-console', 'browser'),
     join(root, 'shell', 'src', 'icons'),
     join(root, 'shell', 'src', 'resources', 'app-update.yml'),

@@ -13,6 +13,7 @@
 //   npm start -- --xvfb        on a virtual display only (TOLVAN_XVFB=1), e.g. inside a test network
 import { spawn } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { namespacePids } from './lib/netns.mjs';
 import {
   buildMissing,
   buildPageIfMissing,
@@ -49,7 +50,9 @@ if (sandbox.inner) {
     process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => {
     stop();
-    process.exit(code ?? (signal ? 1 : 0));
+    // The throw-away data folder goes when this process ends: only once nothing else of the run is
+    // left in its network (Chromium writes its profile there until its last process has ended).
+    void untilAlone(process.env.TEST_NET_APP_NS ?? '').then(() => process.exit(code ?? (signal ? 1 : 0)));
   });
 } else if (wantsSandbox(argv)) {
   await reenterSandbox(fileURLToPath(import.meta.url), passOn, sandbox.speakers);
@@ -59,4 +62,26 @@ if (sandbox.inner) {
   // The application runs in this process: a second Node process would only add its start-up time.
   process.argv = [process.argv[0], main, ...passOn];
   await import(pathToFileURL(main).href);
+}
+
+/**
+ * Resolves once this process is the only one left in the namespace: waits up to 5 s for the others
+ * to end on their own, then ends them.
+ * @param {string} ns
+ */
+async function untilAlone(ns) {
+  if (!ns) return;
+  const others = () => namespacePids(ns).filter((pid) => pid !== process.pid);
+  const deadline = Date.now() + 5000;
+  while (others().length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 40 && others().length; i++) {
+    for (const pid of others()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

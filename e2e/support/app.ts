@@ -34,6 +34,7 @@ import {
   type VirtualDisplay,
 } from './shell.js';
 import { startSim, stopAllSims, type SimFrame, type SimHandle, type StartSimOptions } from './sim.js';
+import { waitFor, waitForDom } from './wait.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The built page, as `npm start` lays it out beside the code. */
@@ -119,10 +120,34 @@ export interface AppRig {
    * connected, and waits until the header shows its name.
    */
   connectTo(speaker?: SimHandle): Promise<void>;
+  /**
+   * A fresh connect with a known image: the speaker's image is set (the factory image unless given), the
+   * page disconnects from whatever it is connected to, connects to the speaker again and waits until the
+   * sections show the image. For a test's set-up, so that it starts from the same state on every try.
+   */
+  reconnect(speaker?: SimHandle, options?: { image?: number[] }): Promise<void>;
+  /** Waits until the level section shows the speaker's current image (master, channel levels, mute). */
+  waitForImage(speaker?: SimHandle): Promise<void>;
+  /**
+   * Waits for the sends that an action starts to be over: at least one matching frame (from `since`), and
+   * then none for `quietMs` (give the longest delay after which the page may still send). Returns them.
+   */
+  waitForSends(
+    predicate: (f: SimFrame) => boolean,
+    options: { quietMs: number; speaker?: SimHandle; since?: number; timeoutMs?: number },
+  ): Promise<SimFrame[]>;
+  /** Waits for `count` frames (from `since`) that match and returns them. */
+  waitForFrames(
+    predicate: (f: SimFrame) => boolean,
+    count: number,
+    options?: { speaker?: SimHandle; since?: number; timeoutMs?: number },
+  ): Promise<SimFrame[]>;
 
   /** Sets the window's outer size (the window is un-maximised first); `maximise` restores the maximised window. */
   resizeWindow(width: number, height: number): Promise<void>;
   maximise(): Promise<void>;
+  /** In a narrow window the sidebar lies over the sections: a click beside it folds it away. */
+  foldSidebar(): Promise<void>;
   /** Saves a screenshot of the page under test-artifacts/; resolves to its path. */
   screenshot(name: string): Promise<string>;
 }
@@ -142,6 +167,47 @@ async function findAppPage(browser: Browser, timeoutMs = 30_000): Promise<Page> 
     if (Date.now() > deadline) throw new Error('the application page did not come up');
     await sleep(150);
   }
+}
+
+interface WindowBounds {
+  windowState?: string;
+  width?: number;
+  height?: number;
+}
+
+async function waitForWindowState(
+  session: import('puppeteer-core').CDPSession,
+  windowId: number,
+  ok: (b: WindowBounds) => boolean,
+  what: string,
+): Promise<void> {
+  await waitFor(
+    async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds }).bounds,
+    { timeoutMs: 10_000, until: ok, what },
+  );
+}
+
+/**
+ * Waits until the page's layout has settled after a size change: the sections' grid keeps its size over
+ * a few animation frames (the editors redraw from size observers).
+ */
+export async function waitForSteadyLayout(page: Page, selector = '.sections-container'): Promise<void> {
+  await waitForDom(
+    page,
+    (sel: string) => {
+      const w = window as unknown as { __steady?: { key: string; frames: number } };
+      const grid = document.querySelector(sel) ?? document.body;
+      const r = grid.getBoundingClientRect();
+      const key = `${window.innerWidth}x${window.innerHeight}:${r.width}x${r.height}`;
+      const last = w.__steady;
+      w.__steady = last?.key === key ? { key, frames: last.frames + 1 } : { key, frames: 0 };
+      if (w.__steady.frames < 10) return false;
+      w.__steady = undefined;
+      return true;
+    },
+    { timeoutMs: 10_000, what: `the layout of ${selector} to settle` },
+    selector,
+  );
 }
 
 /**
@@ -178,8 +244,7 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
       state.page = await findAppPage(state.browser);
       if (options.waitForConnection !== false && state.speakers.length > 0) {
         await rig.connectTo(state.speakers[0]);
-        // The sections fill from the image a moment after the header shows the name.
-        await sleep(500);
+        await rig.waitForImage(state.speakers[0]);
       }
     } catch (error) {
       throw new Error(
@@ -358,15 +423,26 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
     async connectTo(speaker = firstSpeaker()) {
       const { name } = (await speaker.state()).identity;
       const rows = 'app-device-list app-device-item';
-      await page().waitForFunction(
-        (sel: string, wanted: string) =>
-          Array.from(document.querySelectorAll(sel)).some(
-            (r) => r.querySelector('.lib-inline-edit__text')?.textContent?.trim() === wanted,
-          ),
-        { timeout: 30_000 },
-        rows,
-        name,
+      const listed = (timeout: number) =>
+        page().waitForFunction(
+          (sel: string, wanted: string) =>
+            Array.from(document.querySelectorAll(sel)).some(
+              (r) => r.querySelector('.lib-inline-edit__text')?.textContent?.trim() === wanted,
+            ),
+          { timeout },
+          rows,
+          name,
+        );
+      // A speaker renamed since the last search is listed under its old name until the next one.
+      const found = await listed(5000).then(
+        () => true,
+        () => false,
       );
+      if (!found) {
+        await element('app-device-list .device-list__refresh button:not([disabled])', 30_000);
+        await rig.click('app-device-list .device-list__refresh button');
+        await listed(30_000);
+      }
       const index = await page().$$eval(
         rows,
         (items, wanted) =>
@@ -375,15 +451,94 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
       );
       const row = `app-device-list li:nth-child(${index + 1}) app-device-item`;
       const since = speaker.frames.length;
+      // Switching from a connected speaker asks first.
+      const switching = (await page().$('app-device-list .device-item--connected')) !== null;
       await page().hover(row);
       await rig.click(`${row} .device-item__connect`);
-      // Switching from a connected speaker asks first.
-      const ok = await page()
-        .waitForSelector('.lib-dialog .lib-dialog__ok', { visible: true, timeout: 1000 })
-        .catch(() => null);
-      if (ok) await rig.click('.lib-dialog .lib-dialog__ok');
+      if (switching) {
+        await element('.lib-dialog .lib-dialog__ok', 15_000);
+        await rig.click('.lib-dialog .lib-dialog__ok');
+        await page().waitForSelector('.lib-dialog', { hidden: true, timeout: 15_000 });
+      }
       await speaker.waitForFrame((f) => f.command === 0xe3, 15_000, since);
       await rig.waitForText('[data-testid=header-device-name]', name, 15_000);
+    },
+
+    async reconnect(speaker = firstSpeaker(), { image } = {}) {
+      if (image) await speaker.setImage(image);
+      else await speaker.resetImage();
+      // Close whatever a failed test left open (a menu, a dialog) so that the list takes the clicks.
+      for (let i = 0; i < 3 && (await page().$('.lib-dialog, .mat-mdc-menu-panel')); i++) {
+        await page().keyboard.press('Escape');
+        await waitForDom(page(), () => !document.querySelector('.lib-dialog, .mat-mdc-menu-panel'), {
+          timeoutMs: 5000,
+          what: 'the open dialog or menu to close',
+        }).catch(() => undefined);
+      }
+      const connected = 'app-device-list app-device-item:has(.device-item--connected)';
+      if (await page().$(connected)) {
+        await page().hover(connected);
+        await rig.click(`${connected} .device-item__connect--disconnect`);
+        await waitForDom(
+          page(),
+          (sel: string) => !document.querySelector(sel),
+          {
+            timeoutMs: 15_000,
+            what: 'the device list to show no connected speaker',
+          },
+          connected,
+        );
+      }
+      await rig.connectTo(speaker);
+      await rig.waitForImage(speaker);
+    },
+    async waitForImage(speaker = firstSpeaker()) {
+      // Where the simulator keeps them: master level + 50, channel levels × 10 + 250, mute flag.
+      const image = await speaker.image();
+      const wanted = {
+        master: image[0] - 50,
+        ch1: (image[1] - 250) / 10,
+        ch2: (image[2] - 250) / 10,
+        muted: image[3] !== 0,
+      };
+      await waitForDom(
+        page(),
+        (want: typeof wanted) => {
+          const boxes = Array.from(
+            document.querySelectorAll<HTMLInputElement>('app-output-volume lib-slider lib-value-input input'),
+          ).map((b) => Number(b.value));
+          const mute = document.querySelector('app-output-volume lib-light-button button');
+          if (boxes.length < 3 || !mute) return false;
+          const red = getComputedStyle(mute).borderColor === 'rgb(247, 77, 107)';
+          return boxes[0] === want.master && boxes[1] === want.ch1 && boxes[2] === want.ch2 && red === want.muted;
+        },
+        { timeoutMs: 15_000, what: `the level section to show the image ${JSON.stringify(wanted)}` },
+        wanted,
+      );
+    },
+    async waitForSends(predicate, { quietMs, speaker = firstSpeaker(), since = 0, timeoutMs = 15_000 }) {
+      const matching = () => speaker.frames.slice(since).filter(predicate);
+      let seen = -1;
+      let changedAt = Date.now();
+      await waitFor(
+        () => {
+          const count = matching().length;
+          if (count !== seen) {
+            seen = count;
+            changedAt = Date.now();
+          }
+          return count > 0 && Date.now() - changedAt >= quietMs;
+        },
+        { timeoutMs, what: `the sends to be over (no new frame for ${quietMs} ms)` },
+      );
+      return matching();
+    },
+    async waitForFrames(predicate, count, { speaker = firstSpeaker(), since = 0, timeoutMs = 5000 } = {}) {
+      return waitFor(() => speaker.frames.slice(since).filter(predicate), {
+        timeoutMs,
+        until: (found) => found.length >= count,
+        what: `${count} matching frames`,
+      });
     },
 
     async resizeWindow(width, height) {
@@ -391,9 +546,16 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
       try {
         const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await sleep(300);
+        await waitForWindowState(session, windowId, (b) => b.windowState === 'normal', 'the window to be normal');
         await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-        await sleep(800);
+        await waitForDom(
+          page(),
+          (w: number, h: number) => window.outerWidth === w && window.outerHeight === h,
+          { timeoutMs: 10_000, what: `the window at ${width}×${height}` },
+          width,
+          height,
+        );
+        await waitForSteadyLayout(page());
       } finally {
         await session.detach();
       }
@@ -403,10 +565,24 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
       try {
         const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
-        await sleep(800);
+        await waitForWindowState(session, windowId, (b) => b.windowState === 'maximized', 'the window to be maximised');
+        await waitForDom(
+          page(),
+          () => window.outerWidth >= screen.availWidth - 2 && window.outerHeight >= screen.availHeight - 40,
+          { timeoutMs: 10_000, what: 'the window to fill the screen' },
+        );
+        await waitForSteadyLayout(page());
       } finally {
         await session.detach();
       }
+    },
+    async foldSidebar() {
+      if (!(await page().$('[data-testid=sidebar-overlay]'))) return;
+      await rig.click('[data-testid=sidebar-overlay]', { x: 900, y: 300 });
+      await waitForDom(page(), () => document.querySelector('app-sidebar')?.classList.contains('collapsed'), {
+        what: 'the sidebar to fold',
+      });
+      await waitForSteadyLayout(page(), 'app-sidebar');
     },
     async screenshot(name) {
       const file = artifactPath(name.endsWith('.png') ? name : `${name}.png`);

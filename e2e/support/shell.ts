@@ -1,9 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { bundleCode } from '../../scripts/start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -60,7 +61,25 @@ export function startDisplay(): Promise<VirtualDisplay> {
         openbox.kill();
         xvfb.kill();
       };
-      setTimeout(() => resolve({ display, stop }), 500);
+      // The window manager is up once it has put its check window on the root window.
+      const managed = () => {
+        try {
+          return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
+            env: { ...process.env, DISPLAY: display },
+            encoding: 'utf8',
+            stdio: ['ignore', 'pipe', 'ignore'],
+          }).includes('window id');
+        } catch {
+          return false;
+        }
+      };
+      waitUntil(managed, 15_000, `openbox on ${display}`).then(
+        () => resolve({ display, stop }),
+        (error: unknown) => {
+          stop();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
     });
   });
 }
@@ -105,6 +124,17 @@ export async function waitForTitle(display: string, id: string, pattern: RegExp,
   throw new Error(`window title stayed "${name}", expected ${pattern}`);
 }
 
+/** Waits until the window has the keyboard focus (the window manager's active window). */
+export async function waitForActiveWindow(display: string, id: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (xdo(display, 'getactivewindow') === id) return;
+    if (Date.now() > deadline) throw new Error(`window ${id} did not get the focus within ${timeoutMs} ms`);
+    xdo(display, 'windowactivate', '--sync', id);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Sends keys to the window after giving it the focus. */
 export function pressKeys(display: string, id: string, ...keys: string[]): void {
   xdo(display, 'windowactivate', '--sync', id);
@@ -124,17 +154,15 @@ export interface PackagedLayout {
 }
 
 /**
- * The packaged layout in a temporary folder, with the given page folder as the page: the compiled
- * shell and backend in "app", and "resources" beside it.
+ * The packaged layout in a temporary folder, with the given page folder as the page: the shell and
+ * backend bundled in "app" as `npm start` bundles them, and "resources" beside it.
  */
 export function makePackagedLayout(pageFolder: string): PackagedLayout {
   const folder = mkdtempSync(join(tmpdir(), 'tolvan-packaged-'));
   const app = join(folder, 'app');
-  mkdirSync(join(app, 'dist', 'projects'), { recursive: true });
+  mkdirSync(app, { recursive: true });
   writeFileSync(join(app, 'package.json'), readFileSync(join(root, 'package.json')));
-  cpSync(join(root, 'dist', 'shell'), join(app, 'dist', 'shell'), { recursive: true });
-  cpSync(join(root, 'dist', 'projects', 'server'), join(app, 'dist', 'projects', 'server'), { recursive: true });
-  symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
+  bundleCode(app);
   const resources = join(folder, 'resources');
   cpSync(pageFolder, join(resources, 'tolvan-console', 'browser'), { recursive: true });
   cpSync(join(root, 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });

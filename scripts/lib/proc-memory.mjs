@@ -45,3 +45,26 @@ export function pssMiB(pid) {
     return 0;
   }
 }
+
+/**
+ * The memory a process makes the user pay, in MiB (0 once it is gone): its anonymous pages (heap,
+ * stacks, copies made on write; those shared with forked processes by share), its shared memory by
+ * share, and the dirty pages of files it maps (Chromium's shared memory where it lives in files), by
+ * share. Clean file pages (code, read-only data) are left out: the kernel drops and re-reads them
+ * at will, and every program on the machine maps the same libraries.
+ * @param {number} pid
+ */
+export function paidMiB(pid) {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kib = (/** @type {string} */ name) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    const anon = kib('Pss_Anon');
+    const shmem = kib('Pss_Shmem');
+    // Anonymous and shared-memory pages are dirty pages too; what is left of the dirty share is files'.
+    const fileDirty = Math.max(0, kib('Pss_Dirty') - anon - shmem);
+    return (anon + shmem + fileDirty) / 1024;
+  } catch {
+    return 0;
+  }
+}

@@ -67,10 +67,17 @@ export async function runApplication(early: EarlyStart): Promise<void> {
   process.on('unhandledRejection', (reason) => report('Unhandled rejection:', reason));
   process.on('uncaughtException', (error) => report('Uncaught exception:', error));
 
-  // Packaged, the backend owns the interrupt signal (it closes discovery, then ends the process, which
-  // ends Chromium). In development there is no backend here, so the shell quits itself.
-  if (!packaged) {
-    process.once('SIGINT', () => host.quit());
+  // The ending signals end the application as closing its window does. Before the shell is up there
+  // is nothing to write out yet: Chromium is ended and the lock given up.
+  const shellRef: { current?: Awaited<ReturnType<typeof startShell>> } = {};
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (shellRef.current) {
+        void shellRef.current.quit(0);
+      } else {
+        void host.close().finally(() => host.exit(0));
+      }
+    });
   }
 
   const loadLogger = async () => (await import(loggerUrl)) as BackendLoggerModule;
@@ -87,6 +94,8 @@ export async function runApplication(early: EarlyStart): Promise<void> {
       pageFolder: pageFolderOf(resources),
       iconPath: join(resources, 'icons', 'icon.png'),
       devServerUrl: process.env.TOLVAN_DEV_SERVER_URL,
+      isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+      inTestNetwork: Boolean(process.env.TEST_NET_APP_NS),
       print: (line) => process.stdout.write(`${line}\n`),
       registerSupport: (shell) =>
         registerSupportHandlers({
@@ -120,4 +129,5 @@ export async function runApplication(early: EarlyStart): Promise<void> {
     process.exit(1);
   }
   logRef.current = shell.log;
+  shellRef.current = shell;
 }

@@ -8,6 +8,8 @@ import {
   handleApiRequest,
   handleSaveDialog,
   nodeHttpRequester,
+  printedPush,
+  pushRetryDelay,
   relayPush,
   type HttpReply,
   type HttpRequester,
@@ -235,66 +237,143 @@ describe('relayPush', () => {
     { push: '[1,2]', sent: [] },
   ])('relays $push', ({ push, sent }) => {
     const window = fakeWindow();
-    const print = vi.fn();
-    relayPush(push, { getWindow: () => window, log: fakeLog(), print });
+    relayPush(push, { getWindow: () => window, log: fakeLog() });
     expect(window.sent).toEqual(sent);
-    expect(print).toHaveBeenCalledOnce();
   });
 
   it('drops pushes while there is no window', () => {
     expect(() =>
-      relayPush('{"channel":"update","body":{}}', { getWindow: () => undefined, log: fakeLog(), print: () => {} }),
+      relayPush('{"channel":"update","body":{}}', { getWindow: () => undefined, log: fakeLog() }),
     ).not.toThrow();
   });
 });
 
-describe('connectPushClient', () => {
-  let wss: WebSocketServer | undefined;
-  afterEach(() => wss?.close());
+describe('printedPush', () => {
+  const long = `{"channel":"devices","body":"${'x'.repeat(600)}"}`;
+  it.each([
+    { name: 'a short push as it is', push: '{"channel":"update"}', line: 'Received message: {"channel":"update"}' },
+    {
+      name: 'a push of exactly the limit as it is',
+      push: 'y'.repeat(500),
+      line: `Received message: ${'y'.repeat(500)}`,
+    },
+    {
+      name: 'a longer push shortened, with its length',
+      push: long,
+      line: `Received message: ${long.slice(0, 500)} … (${long.length} characters)`,
+    },
+  ])('prints $name', ({ push, line }) => {
+    expect(printedPush(push)).toBe(line);
+  });
+});
 
-  it('shows the key, greets the push server and relays its pushes to the window', async () => {
-    wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    await new Promise((resolve) => wss?.once('listening', resolve));
-    const greeting = new Promise<string>((resolve) =>
-      wss?.on('connection', (socket, req) => {
-        expect(req.headers.origin).toBeUndefined();
-        expect(req.headers.authorization).toBe('Bearer k3y');
-        socket.once('message', (data: Buffer) => {
-          resolve(data.toString());
-          socket.send('garbage');
-          socket.send('{"channel":"connection-lost","body":{"ipAddress":"10.0.0.2"}}');
-        });
-      }),
-    );
-    const window = fakeWindow();
-    const log = fakeLog();
-    const { port } = wss.address() as AddressInfo;
-    const socket = connectPushClient({
-      url: `ws://127.0.0.1:${port}`,
-      apiKey: 'k3y',
-      getWindow: () => window,
-      log,
-      print: () => {},
-    });
-    expect(await greeting).toBe('{"command":"getData"}');
-    await vi.waitFor(() => expect(window.sent).toEqual([['connection-lost', { ipAddress: '10.0.0.2' }]]));
-    socket.close();
-    await vi.waitFor(() => expect(log.lines).toContainEqual(['info', ['Disconnected from WebSocket server']]));
-    expect(log.lines).toContainEqual(['info', ['Connected to WebSocket server']]);
+describe('pushRetryDelay', () => {
+  it('starts at 250 ms and doubles up to 2 s', () => {
+    expect([1, 2, 3, 4, 5, 50].map(pushRetryDelay)).toEqual([250, 500, 1000, 2000, 2000, 2000]);
+  });
+});
+
+describe('connectPushClient', () => {
+  const servers: WebSocketServer[] = [];
+  const clients: { close(): void }[] = [];
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.close();
+    for (const server of servers.splice(0)) server.close();
   });
 
-  it('logs a refused connection and its close, and does not try again', async () => {
+  async function pushServer(
+    port = 0,
+  ): Promise<{ wss: WebSocketServer; port: number; greetings: string[]; keys: (string | undefined)[] }> {
+    const wss = new WebSocketServer({ port, host: '127.0.0.1' });
+    servers.push(wss);
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const greetings: string[] = [];
+    const keys: (string | undefined)[] = [];
+    wss.on('connection', (socket, req) => {
+      expect(req.headers.origin).toBeUndefined();
+      keys.push(req.headers.authorization);
+      socket.once('message', (data: Buffer) => {
+        greetings.push(data.toString());
+        socket.send('garbage');
+        socket.send(`{"channel":"connection-lost","body":{"ipAddress":"10.0.0.${greetings.length}"}}`);
+      });
+    });
+    return { wss, port: (wss.address() as AddressInfo).port, greetings, keys };
+  }
+
+  const messages = (log: ReturnType<typeof fakeLog>) =>
+    log.lines.map(([level, parts]) => `${level} ${String(parts[0])}`);
+
+  it('shows the key and greets on every connection, relays again after the server closed it, logs the loss once', async () => {
+    const { wss, port, greetings, keys } = await pushServer();
+    const window = fakeWindow();
+    const log = fakeLog();
+    const printed: string[] = [];
+    clients.push(
+      connectPushClient({
+        url: `ws://127.0.0.1:${port}`,
+        apiKey: 'k3y',
+        getWindow: () => window,
+        log,
+        print: (line) => printed.push(line),
+        retryDelay: () => 20,
+      }),
+    );
+    await vi.waitFor(() => expect(window.sent).toEqual([['connection-lost', { ipAddress: '10.0.0.1' }]]));
+    for (const socket of wss.clients) socket.terminate();
+    await vi.waitFor(() => expect(window.sent).toHaveLength(2));
+    expect(window.sent[1]).toEqual(['connection-lost', { ipAddress: '10.0.0.2' }]);
+    expect(greetings).toEqual(['{"command":"getData"}', '{"command":"getData"}']);
+    expect(keys).toEqual(['Bearer k3y', 'Bearer k3y']);
+    expect(messages(log).filter((line) => line.startsWith('info'))).toEqual([
+      'info Connected to WebSocket server',
+      'info Disconnected from WebSocket server',
+      'info Connected to WebSocket server',
+    ]);
+    await vi.waitFor(() => expect(printed.join('\n')).toContain('Received message: garbage'));
+  });
+
+  it('keeps trying while nothing listens and connects once the port is served, logging the loss once', async () => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const { port } = probe.address() as AddressInfo;
     await new Promise((resolve) => probe.close(resolve));
     const log = fakeLog();
-    connectPushClient({ url: `ws://127.0.0.1:${port}`, getWindow: () => undefined, log, print: () => {} });
-    await vi.waitFor(() =>
-      expect(log.lines.map(([, parts]) => parts[0])).toEqual([
-        'WebSocket error:',
-        'Disconnected from WebSocket server',
-      ]),
+    const window = fakeWindow();
+    let attempts = 0;
+    clients.push(
+      connectPushClient({
+        url: `ws://127.0.0.1:${port}`,
+        getWindow: () => window,
+        log,
+        print: () => {},
+        retryDelay: (attempt) => {
+          attempts = attempt;
+          return 10;
+        },
+      }),
     );
+    await vi.waitFor(() => expect(attempts).toBeGreaterThanOrEqual(4));
+    expect(messages(log)).toEqual(['error WebSocket error:', 'info Disconnected from WebSocket server']);
+    await pushServer(port);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    expect(messages(log).slice(2, 3)).toEqual(['info Connected to WebSocket server']);
+  });
+
+  it('tries no more once closed', async () => {
+    const { wss, port, greetings } = await pushServer();
+    const client = connectPushClient({
+      url: `ws://127.0.0.1:${port}`,
+      getWindow: () => undefined,
+      log: fakeLog(),
+      print: () => {},
+      retryDelay: () => 5,
+    });
+    await vi.waitFor(() => expect(greetings).toHaveLength(1));
+    client.close();
+    await new Promise((resolve) => wss.close(resolve));
+    // Ten retry periods: a client that went on would have connected again meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(greetings).toHaveLength(1);
   });
 });

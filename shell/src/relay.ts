@@ -249,11 +249,29 @@ export interface PushClientDeps {
   log: ShellLog;
   /** Each push is also printed on the shell's standard output. */
   print(line: string): void;
+  /** The wait before the n-th attempt in a row after a loss (n from 1); default `pushRetryDelay`. */
+  retryDelay?(attempt: number): number;
+}
+
+/** Longest part of a push printed on standard output. */
+export const PRINTED_PUSH_LENGTH = 500;
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 2000;
+
+/** The wait before the n-th attempt after a loss: 250 ms, doubling up to 2 s. */
+export function pushRetryDelay(attempt: number): number {
+  return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempt - 1));
+}
+
+/** A push as printed: long ones shortened, so printing costs the same for a push of any size. */
+export function printedPush(text: string): string {
+  const shown =
+    text.length > PRINTED_PUSH_LENGTH ? `${text.slice(0, PRINTED_PUSH_LENGTH)} … (${text.length} characters)` : text;
+  return `Received message: ${shown}`;
 }
 
 /** Re-sends one push text to the page; a text that is not a push is logged and dropped. */
-export function relayPush(text: string, deps: PushClientDeps): void {
-  deps.print(`Received message: ${text}`);
+export function relayPush(text: string, deps: Omit<PushClientDeps, 'print'>): void {
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -272,24 +290,83 @@ export function relayPush(text: string, deps: PushClientDeps): void {
   }
 }
 
-/** The shell's one connection to the backend's push server: one attempt, no reconnection. */
-export function connectPushClient(deps: PushClientDeps): WebSocket {
-  const socket = new WebSocket(deps.url ?? PUSH_URL, {
-    headers: deps.apiKey === undefined ? {} : authorizationHeader(deps.apiKey),
-  });
-  socket.on('open', () => {
-    deps.log.info('Connected to WebSocket server');
-    socket.send(PUSH_GREETING);
-  });
-  socket.on('message', (data: WebSocket.RawData) => {
+export interface PushClient {
+  /** Ends the connection and every further attempt. */
+  close(): void;
+}
+
+/**
+ * The shell's connection to the backend's push server, kept for as long as the shell runs: after a
+ * failed attempt or a closed connection it tries again (250 ms, doubling up to 2 s), and greets the
+ * server on every connection, which answers with the current image. A loss is logged once, however
+ * many attempts it takes to heal.
+ */
+export function connectPushClient(deps: PushClientDeps): PushClient {
+  const retryDelay = deps.retryDelay ?? pushRetryDelay;
+  let socket: WebSocket | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let attempt = 0;
+  let lossLogged = false;
+  let closed = false;
+  // Printing happens after the pushes of one read are relayed, in one write.
+  let printing: string[] = [];
+  const print = () => {
+    const lines = printing;
+    printing = [];
     try {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      relayPush(bytes.toString('utf8'), deps);
-    } catch (error) {
-      deps.log.error('Could not relay a push:', error);
+      deps.print(lines.join('\n'));
+    } catch {
+      // Standard output is gone: nothing to print to.
     }
-  });
-  socket.on('close', () => deps.log.info('Disconnected from WebSocket server'));
-  socket.on('error', (error) => deps.log.error('WebSocket error:', error));
-  return socket;
+  };
+
+  const connect = () => {
+    timer = undefined;
+    const current = new WebSocket(deps.url ?? PUSH_URL, {
+      headers: deps.apiKey === undefined ? {} : authorizationHeader(deps.apiKey),
+    });
+    socket = current;
+    current.on('open', () => {
+      attempt = 0;
+      lossLogged = false;
+      deps.log.info('Connected to WebSocket server');
+      current.send(PUSH_GREETING);
+    });
+    current.on('message', (data: WebSocket.RawData) => {
+      try {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        const text = bytes.toString('utf8');
+        relayPush(text, deps);
+        if (printing.push(printedPush(text)) === 1) {
+          setImmediate(print);
+        }
+      } catch (error) {
+        deps.log.error('Could not relay a push:', error);
+      }
+    });
+    current.on('error', (error) => {
+      if (!lossLogged) {
+        deps.log.error('WebSocket error:', error);
+      }
+    });
+    current.on('close', () => {
+      if (closed || socket !== current) {
+        return;
+      }
+      if (!lossLogged) {
+        lossLogged = true;
+        deps.log.info('Disconnected from WebSocket server');
+      }
+      attempt += 1;
+      timer = setTimeout(connect, retryDelay(attempt));
+    });
+  };
+  connect();
+  return {
+    close: () => {
+      closed = true;
+      clearTimeout(timer);
+      socket?.close();
+    },
+  };
 }

@@ -47,6 +47,7 @@ class FakeHost implements WindowHost {
       focus: async () => void windowCalls.push('focus'),
       getTitle: async () => '',
       send: () => undefined,
+      reloadAfterError: async () => void windowCalls.push('reload after error'),
       close: async () => undefined,
       isDestroyed: () => false,
     };
@@ -69,6 +70,7 @@ class FakeHost implements WindowHost {
     return this.gotLock;
   }
   quit = vi.fn(() => void this.calls.push('quit'));
+  close = vi.fn(async () => void this.calls.push('close host'));
   exit = vi.fn((code: number) => void this.calls.push(`exit ${code}`));
   createWindow(options: WindowOptions): HostWindow {
     this.calls.push('createWindow');
@@ -106,7 +108,14 @@ interface Setup {
 }
 
 function setUp(
-  options: { packaged?: boolean; platform?: NodeJS.Platform; argv?: string[]; gotLock?: boolean } = {},
+  options: {
+    packaged?: boolean;
+    platform?: NodeJS.Platform;
+    argv?: string[];
+    gotLock?: boolean;
+    isRoot?: boolean;
+    inTestNetwork?: boolean;
+  } = {},
 ): Setup {
   const userData = mkdtempSync(join(tmpdir(), 'tolvan-shell-'));
   const calls: string[] = [];
@@ -130,8 +139,14 @@ function setUp(
     },
     loadBackend: async () => {
       calls.push('load backend');
-      return { start: backendStart };
+      return { start: backendStart, stop: async () => void calls.push('stop backend') };
     },
+    request: async (method, url, body) => {
+      calls.push(`${method} ${url} ${body ?? ''}`);
+      return { status: 200, contentType: 'application/json', body: '{}' };
+    },
+    isRoot: options.isRoot,
+    inTestNetwork: options.inTestNetwork,
     pageFolder: '/res/tolvan-console/browser',
     devServerUrl: 'http://127.0.0.1:4500',
     connectPush: () => void calls.push('push client'),
@@ -155,6 +170,8 @@ describe('start-up sequence', () => {
       'on browser-window-focus',
       'on browser-window-blur',
       'on window-all-closed',
+      'on page-crashed',
+      'on host-lost',
     ]);
     expect(lines.slice(0, 4)).toEqual([
       'info [Shell] App starting...',
@@ -293,7 +310,7 @@ describe('first launch', () => {
     writeFileSync(join(host.userData, 'fresh-install'), 'true');
     host.boxAnswer = async () => ({ response: 1 });
     await shell.onAppReady();
-    expect(calls.slice(-1)).toEqual(['quit']);
+    expect(calls.slice(-4)).toEqual(['close host', 'stop backend', 'close log', 'exit 0']);
     expect(calls).not.toContain('createWindow');
   });
 
@@ -312,6 +329,21 @@ describe('first launch', () => {
 describe('main window', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { isRoot: true, inTestNetwork: false, warned: true },
+    { isRoot: true, inTestNetwork: true, warned: false },
+    { isRoot: false, inTestNetwork: false, warned: false },
+  ])('root $isRoot, in a test network $inTestNetwork: the start says so: $warned', async (options) => {
+    const { shell, lines } = setUp(options);
+    await shell.start();
+    const line = "warn [Shell] The window runs without Chromium's sandbox because the user is root";
+    expect(lines.slice(0, 2)).toEqual(
+      options.warned
+        ? ['info [Shell] App starting...', line]
+        : ['info [Shell] App starting...', 'info [Shell] Squirrel event: '],
+    );
+  });
 
   it.each([
     { packaged: true, source: { kind: 'folder', folder: '/res/tolvan-console/browser', entry: 'index.html' } },
@@ -393,10 +425,59 @@ describe('life cycle', () => {
     { platform: 'linux' as const, quits: true },
     { platform: 'darwin' as const, quits: false },
   ])('all windows closed on $platform', async ({ platform, quits }) => {
-    const { shell, host } = setUp({ platform });
+    const { shell, host, calls } = setUp({ platform });
     await shell.start();
+    await shell.onAppReady();
+    const before = calls.length;
     host.events.get('window-all-closed')?.();
-    expect(host.quit).toHaveBeenCalledTimes(quits ? 1 : 0);
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThanOrEqual(before + (quits ? 4 : 0)));
+    // Chromium and the lock first, then the backend's sockets, then the log is written out.
+    expect(calls.slice(before)).toEqual(quits ? ['close host', 'stop backend', 'close log', 'exit 0'] : []);
+  });
+
+  it('ends once however many ways the end is asked for', async () => {
+    const { shell, host, calls } = setUp();
+    await shell.start();
+    await Promise.all([shell.quit(0), shell.quit(0), host.events.get('window-all-closed')?.()]);
+    expect(calls.filter((c) => c.startsWith('exit'))).toEqual(['exit 0']);
+  });
+
+  it('a crashed page: the backend lets go of the speaker, then the page is loaded again', async () => {
+    const { shell, host, calls, lines } = setUp();
+    await shell.start();
+    await shell.onAppReady();
+    host.events.get('page-crashed')?.();
+    await vi.waitFor(() => expect(host.window.calls).toContain('reload after error'));
+    expect(calls).toContain('POST http://127.0.0.1:3210/api/speaker/disconnect {}');
+    expect(lines).toContain('error [Shell] The page crashed; loading it again');
+    expect(host.exit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { display: ':5', box: true },
+    { display: undefined, box: false },
+  ])('a lost window host: error, everything ended, box $box, then exit 1', async ({ display, box }) => {
+    const { shell, host, calls, lines, env } = setUp();
+    env.DISPLAY = display;
+    await shell.start();
+    await shell.onAppReady();
+    const before = calls.length;
+    host.events.get('host-lost')?.();
+    await vi.waitFor(() => expect(host.exit).toHaveBeenCalledWith(1));
+    expect(lines).toContain('error [Shell] The window closed unexpectedly. Please start the application again.');
+    expect(calls.slice(before)).toEqual(['close host', 'stop backend', 'close log', 'exit 1']);
+    expect(host.boxes).toEqual(
+      box
+        ? [
+            {
+              type: 'error',
+              title: 'Product',
+              message: 'The window closed unexpectedly. Please start the application again.',
+              buttons: ['OK'],
+            },
+          ]
+        : [],
+    );
   });
 
   it('the push client connects once', async () => {

@@ -2,8 +2,15 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { API_KEY_ENV, USER_DATA_DIR_ENV } from '@tolvan/shared';
-import { connectPushClient, nodeHttpRequester, registerRelay, type HttpRequester } from './relay.js';
+import { API_KEY_ENV, IpcRequest, USER_DATA_DIR_ENV, routesConfigForIPC } from '@tolvan/shared';
+import {
+  connectPushClient,
+  nodeHttpRequester,
+  registerRelay,
+  routeUrl,
+  type HttpRequester,
+  type PushClient,
+} from './relay.js';
 import { createShellLog, type BackendLogWriter, type ShellLog } from './shell-log.js';
 import { HostStartError, type HostWindow, type WindowHost } from './platform/window-host.js';
 
@@ -14,6 +21,9 @@ export const WINDOW_BACKGROUND = '#272B34';
 export const MAXIMIZE_DELAY_MS = 100;
 export const DEV_SERVER_URL = 'http://127.0.0.1:4500';
 export const RELOAD_SHORTCUTS = ['CommandOrControl+R', 'F5'] as const;
+export const WINDOW_LOST_MESSAGE = 'The window closed unexpectedly. Please start the application again.';
+/** Longest wait for the backend to close its sockets when the application ends. */
+export const BACKEND_STOP_TIMEOUT_MS = 3000;
 
 /** The backend's logger module as the shell uses it. */
 export interface BackendLoggerModule extends BackendLogWriter {
@@ -25,6 +35,8 @@ export interface BackendLoggerModule extends BackendLogWriter {
 /** The backend's entry module. */
 export interface BackendModule {
   start(): unknown;
+  /** Closes what the backend holds open (discovery) before the process ends. */
+  stop?(): Promise<void>;
 }
 
 export interface ShellDeps {
@@ -39,7 +51,11 @@ export interface ShellDeps {
   devServerUrl?: string;
   request?: HttpRequester;
   /** Connects the push client; the default is the WebSocket client of the relay. */
-  connectPush?(shell: Shell): void;
+  connectPush?(shell: Shell): PushClient | void;
+  /** Running as root: Chromium's sandbox cannot start, and the log says so. */
+  isRoot?: boolean;
+  /** Running inside the project's throw-away test network (a sandbox run, a test). */
+  inTestNetwork?: boolean;
   /** Self-update, set up at the ready event. */
   initAutoUpdater?(shell: Shell): void;
   /** Support requests, registered with the page-bridge handlers. */
@@ -95,7 +111,10 @@ export class Shell {
   /** The key our backend asks of every caller; never logged and never handed to the page. */
   private apiKey = '';
   private pushConnected = false;
+  private pushClient: PushClient | undefined;
+  private backend: BackendModule | undefined;
   private failing = false;
+  private quitting = false;
   private pageLoad: Promise<void> | undefined;
 
   constructor(readonly deps: ShellDeps) {}
@@ -116,6 +135,9 @@ export class Shell {
     backendLog.setupLogger(env);
     this.log = createShellLog(backendLog);
     this.log.info('App starting...');
+    if (this.deps.isRoot && !this.deps.inTestNetwork) {
+      this.log.warn("The window runs without Chromium's sandbox because the user is root");
+    }
 
     if (squirrelStartupCheck(this.deps.platform, host.argv, process.execPath)) {
       host.quit();
@@ -149,6 +171,7 @@ export class Shell {
       } finally {
         delete env[API_KEY_ENV];
       }
+      this.backend = backend;
       this.startBackendServer = () => backend.start();
       try {
         void Promise.resolve(this.startBackendServer()).catch((error: unknown) =>
@@ -164,9 +187,11 @@ export class Shell {
     host.on('browser-window-blur', () => this.onWindowBlur());
     host.on('window-all-closed', () => {
       if (this.deps.platform !== 'darwin') {
-        host.quit();
+        void this.quit(0);
       }
     });
+    host.on('page-crashed', () => void this.onPageCrashed());
+    host.on('host-lost', () => void this.onHostLost());
 
     registerRelay(host, { request: this.deps.request ?? nodeHttpRequester(this.apiKey), log: this.log });
     this.deps.registerSupport?.(this);
@@ -300,10 +325,76 @@ export class Shell {
     this.host.exit(1);
   }
 
+  /**
+   * Ends the application: the push client, the window host (Chromium, the lock) and the backend's
+   * sockets, then the log is written out and the process ends with `code`. A window close, a
+   * declined first launch and the ending signals all come here.
+   */
+  async quit(code = 0, beforeExit?: () => Promise<void>): Promise<void> {
+    if (this.quitting) {
+      return;
+    }
+    this.quitting = true;
+    this.pushClient?.close();
+    await this.host.close().catch((error: unknown) => this.log.error('Could not end the window host:', error));
+    if (this.backend?.stop) {
+      const stopping = this.backend.stop().catch((error: unknown) => this.log.error('Backend stop failed:', error));
+      await Promise.race([stopping, new Promise((resolve) => setTimeout(resolve, BACKEND_STOP_TIMEOUT_MS).unref())]);
+    }
+    await this.deps.closeLog?.().catch(() => undefined);
+    await beforeExit?.().catch(() => undefined);
+    this.host.exit(code);
+  }
+
+  /**
+   * The page's renderer crashed: the backend lets go of the speaker (as the page's Disconnect does),
+   * so that the page, loaded again in the same window, and the backend agree from its fresh start.
+   */
+  private async onPageCrashed(): Promise<void> {
+    if (this.quitting) {
+      return;
+    }
+    this.log.error('The page crashed; loading it again');
+    const row = routesConfigForIPC.find((r) => r.ipcEvent === IpcRequest.Disconnect);
+    if (row) {
+      const request = this.deps.request ?? nodeHttpRequester(this.apiKey);
+      await request(row.method.toUpperCase(), routeUrl(row, {}), '{}')
+        .then((reply) => {
+          if (reply.status < 200 || reply.status > 299) {
+            this.log.error('Could not disconnect the speaker after the crash: status', reply.status);
+          }
+        })
+        .catch((error: unknown) => this.log.error('Could not disconnect the speaker after the crash:', error));
+    }
+    await this.mainWindow
+      ?.reloadAfterError()
+      .catch((error: unknown) => this.log.error('Could not load the page again:', error));
+  }
+
+  /** The window host ended without a close request: the user is told, and the application ends with status 1. */
+  private async onHostLost(): Promise<void> {
+    if (this.quitting) {
+      return;
+    }
+    this.log.error(WINDOW_LOST_MESSAGE);
+    // Everything is ended before the box: while it is open, a new start must find the lock free.
+    const display = this.deps.env.DISPLAY || this.deps.env.WAYLAND_DISPLAY;
+    await this.quit(1, async () => {
+      if (display) {
+        await this.host.showMessageBox({
+          type: 'error',
+          title: this.deps.productName ?? 'Error',
+          message: WINDOW_LOST_MESSAGE,
+          buttons: ['OK'],
+        });
+      }
+    });
+  }
+
   /** The platform's ready event. */
   async onAppReady(): Promise<void> {
     if (!(await this.handleFirstLaunch())) {
-      this.host.quit();
+      await this.quit(0);
       return;
     }
     this.createWindow();
@@ -326,10 +417,10 @@ export class Shell {
     }
     this.pushConnected = true;
     if (this.deps.connectPush) {
-      this.deps.connectPush(this);
+      this.pushClient = this.deps.connectPush(this) ?? undefined;
       return;
     }
-    connectPushClient({
+    this.pushClient = connectPushClient({
       apiKey: this.apiKey,
       getWindow: () => this.mainWindow,
       log: this.log,

@@ -97,14 +97,11 @@ export function start(): Server {
 
 /** Longest wait for the discovery socket to close before the process ends anyway. */
 const CLOSE_TIMEOUT_MS = 3000;
-let closing = false;
 
-async function onInterrupt(): Promise<void> {
-  if (closing) {
-    process.exit(130);
-  }
-  closing = true;
+/** Closes discovery (the multicast socket) and the HTTP interface; the process may end afterwards. */
+export async function stop(): Promise<void> {
   logger.info('Closing UDP discovery...');
+  server?.close();
   try {
     await Promise.race([
       DeviceDiscoveryController.closeService(),
@@ -113,14 +110,28 @@ async function onInterrupt(): Promise<void> {
   } catch (error) {
     logger.error('Failed to close UDP discovery:', error);
   }
+}
+
+let closing = false;
+
+/** An ending signal to the standalone backend: close, write out the log, end with status 0. */
+async function onEndSignal(): Promise<void> {
+  if (closing) {
+    process.exit(130);
+  }
+  closing = true;
+  await stop();
   await closeLogger();
   process.exit(0);
 }
 
-process.on('SIGINT', () => {
-  void onInterrupt();
-});
-
+// Standalone, the backend ends itself on the ending signals. Loaded by the shell, the shell owns them
+// and calls `stop` on its way out.
 if (process.env.RUN_MODE === 'local') {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      void onEndSignal();
+    });
+  }
   start();
 }

@@ -82,7 +82,6 @@ export function chromiumSwitches(options: ChromiumSwitchOptions): string[] {
     '--disable-pinch',
     '--disable-infobars',
     '--disable-search-engine-choice-screen',
-    '--disable-popup-blocking',
     '--disable-prompt-on-repost',
     '--disable-hang-monitor',
     '--metrics-recording-only',
@@ -91,23 +90,22 @@ export function chromiumSwitches(options: ChromiumSwitchOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
-    '--disable-ipc-flooding-protection',
     // Colours exactly as the page gives them; shared memory in the temporary folder where /dev/shm is small.
     '--force-color-profile=srgb',
     '--disable-dev-shm-usage',
-    // One window of one page: the page, the GPU, network, storage and audio services all run inside
-    // the browser process, which spares each helper process its own copy of Chromium's start-up
-    // work and memory. No crash handler processes: crash reports are neither kept nor sent.
-    '--single-process',
+    // Chromium's own process model: the page renders in a sandboxed renderer process of its own (it
+    // shows what arrives from the network). One window of one page needs one renderer; the GPU,
+    // network and audio services run inside the browser process, which spares each its own process.
+    '--renderer-process-limit=1',
     '--in-process-gpu',
     '--disable-gpu',
     '--enable-features=NetworkServiceInProcess2',
-    '--disable-crashpad-for-testing',
     '--no-pings',
     '--password-store=basic',
     '--use-mock-keychain',
     `--disable-features=${disabledFeatures.join(',')}`,
-    // Chromium refuses to start as root with its sandbox; the flag's warning bar is test-type's to hide.
+    // Chromium's sandbox cannot start for root, and refuses to run without it unless told; the warning
+    // bar that comes with it is test-type's to hide. Every other user keeps the sandbox.
     ...(options.isRoot ? ['--no-sandbox', '--test-type', '--no-zygote'] : []),
     // The pipe is the host's own connection; a test port comes on top of it, on loopback only.
     '--remote-debugging-pipe',

@@ -1,6 +1,14 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
-import { killGroup, launchChromium, type LaunchedChromium } from './chromium-launch.js';
-import { moveWindowsToDesktop } from './x-desktop.js';
+import { endGroup, killGroup, launchChromium, type ChromiumExit, type LaunchedChromium } from './chromium-launch.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  findAppWindow,
+  MINIMISED_START_FLAG,
+  moveWindowsToDesktop,
+  watchAppWindow,
+  type AppWindowWatch,
+} from './x-desktop.js';
 import { ChromiumWindow } from './chromium-window.js';
 import {
   openExternal as openExternalUrl,
@@ -10,6 +18,7 @@ import {
 } from './desktop.js';
 import { showGtkSaveDialog } from './gtk-dialog.js';
 import { InstanceLock } from './instance-lock.js';
+import { lastOpenFailure } from './x11.js';
 import { showMessageBox } from './zenity.js';
 import type {
   AppEventName,
@@ -73,6 +82,9 @@ export class ChromiumHost implements WindowHost {
   private window: ChromiumWindow | undefined;
   private chromiumPid: number | undefined;
   private quitting = false;
+  /** The window went away without a close request; reported once. */
+  private lost = false;
+  private windowWatch: AppWindowWatch | undefined;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.isPackaged = options.isPackaged;
@@ -144,6 +156,7 @@ export class ChromiumHost implements WindowHost {
       emit: (event) => this.emit(event),
       log: (level, ...parts) => this.log(level, ...parts),
       onShown: () => this.launched?.bootServer.endBoot(),
+      onAttached: () => void this.watchWindow(options.iconPath),
       servePage: (folder, entry) => {
         if (!this.launched) {
           throw new Error('The window host has not started');
@@ -151,12 +164,7 @@ export class ChromiumHost implements WindowHost {
         return this.launched.bootServer.servePage(folder, entry);
       },
       browserPid: () => this.chromiumPid,
-      toUserDesktop: async () => {
-        const launched = this.launched;
-        if (launched?.desktops) {
-          await moveWindowsToDesktop(launched.pid, launched.desktops.current, this.options.env ?? process.env);
-        }
-      },
+      toUserDesktop: () => this.toUserDesktop(),
     });
     return this.window;
   }
@@ -261,16 +269,91 @@ export class ChromiumHost implements WindowHost {
     }
     const browser = launched.browser;
     browser.on('disconnected', () => {
-      // Chromium went away without being asked to (its display is gone, it was killed): the
-      // application goes with it, and so does whatever Chromium left behind.
-      if (!this.quitting) {
-        this.log('warn', 'The window host went away; quitting');
-        this.killChromium();
-        this.window?.markDestroyed();
-        this.emit('window-all-closed');
+      // Chromium went away without being asked to. Ended on its own with status 0 (its X client
+      // was killed, which closes the window): as a close. Ended by a signal or a failure status
+      // (a crash, a kill, a lost display): the host is lost.
+      if (this.quitting || this.lost) {
+        return;
       }
+      void within(launched.exited, 2000).then((exit) => this.windowLost(exit !== undefined && !crashed(exit)));
     });
     return browser;
+  }
+
+  /**
+   * Brings the window born on another desktop to the user's. The move is checked: where it fails,
+   * the user is told in the log, and later starts open the window minimised on the user's desktop.
+   */
+  private async toUserDesktop(): Promise<void> {
+    const launched = this.launched;
+    if (!launched?.desktops) {
+      return;
+    }
+    const env = this.options.env ?? process.env;
+    if (await moveWindowsToDesktop(launched.pid, launched.desktops, env)) {
+      return;
+    }
+    this.log('error', "The window could not be brought to the user's desktop; later starts open it minimised there");
+    try {
+      writeFileSync(join(this.options.userDataPath, MINIMISED_START_FLAG), 'true');
+    } catch (error) {
+      this.log('warn', 'Could not keep the choice of a minimised start:', error);
+    }
+  }
+
+  /** Watches the app window on the X display (destroyed from outside; the large icon). */
+  private async watchWindow(iconPath: string | undefined): Promise<void> {
+    const launched = this.launched;
+    const env = this.options.env ?? process.env;
+    if (!launched || this.windowWatch || this.quitting) {
+      return;
+    }
+    const window = await findAppWindow(launched.pid, this.options.appName, env);
+    if (window === undefined || this.quitting) {
+      if (!this.quitting && env.DISPLAY) {
+        this.log('warn', 'The window was not found on the X display: it is not watched, its icon stays small');
+      }
+      return;
+    }
+    this.windowWatch = await watchAppWindow({
+      window,
+      env,
+      iconPath,
+      onDestroyed: () => {
+        if (this.quitting || this.lost) {
+          return;
+        }
+        // With its X connection Chromium's windows go too: a crash is told apart by how it ends.
+        void within(launched.exited, 1000).then((exit) => this.windowLost(exit === undefined || !crashed(exit)));
+      },
+    });
+    if (!this.windowWatch) {
+      this.log(
+        'warn',
+        `No connection to the X display (${lastOpenFailure}): the window is not watched, its icon stays small`,
+      );
+    } else if (this.quitting) {
+      this.windowWatch.close();
+    }
+  }
+
+  /**
+   * The window is gone without a close request: closed from outside (`asClose`), which ends the
+   * application as closing does, or with Chromium lost, which the shell reports as an error.
+   */
+  private windowLost(asClose: boolean): void {
+    if (this.quitting || this.lost) {
+      return;
+    }
+    this.lost = true;
+    if (!asClose) {
+      this.log('error', 'Chromium ended without a close request');
+    } else {
+      this.log('warn', 'The window went away without a close request; quitting');
+    }
+    this.killChromium();
+    this.window?.markDestroyed();
+    this.emit(asClose ? 'window-all-closed' : 'host-lost');
   }
 
   /** Ends Chromium's whole process group: the browser leads it, its helpers belong to it. */
@@ -279,13 +362,26 @@ export class ChromiumHost implements WindowHost {
   }
 
   private async shutDown(): Promise<void> {
-    this.lock.release();
+    this.windowWatch?.close();
     await this.window?.dispose();
     void this.launched?.bootServer.close();
     const browser = await this.browser?.catch(() => undefined);
     if (browser?.connected) {
       await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 3000))]);
     }
-    this.killChromium();
+    // Whatever is left of Chromium (its crash handlers too) ends before the shell goes on. Only then
+    // is the lock given up: a new start meanwhile would hand its window to this Chromium's profile.
+    await endGroup(this.chromiumPid, this.launched?.exited ?? Promise.resolve());
+    this.lock.release();
   }
+}
+
+/** The value, or undefined when it takes longer than `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return Promise.race([promise, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms))]);
+}
+
+/** Ended by a signal or with a failure status. */
+function crashed(exit: ChromiumExit): boolean {
+  return exit.signal !== null || exit.code !== 0;
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { DevtoolsPipe } from './chromium-launch.js';
@@ -49,5 +50,21 @@ describe('DevTools pipe', () => {
     await expect(reply).rejects.toThrow('The browser closed its DevTools pipe');
     expect(closed).toBe(true);
     await expect(pipe.request('Target.getTargets')).rejects.toThrow('closed');
+  });
+});
+
+describe('the DevTools client', () => {
+  const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
+
+  it("is puppeteer-core at the lockfile's exact version, reached through its public entries only", () => {
+    const manifest = JSON.parse(read('../../../package.json')) as { dependencies: Record<string, string> };
+    const lock = JSON.parse(read('../../../package-lock.json')) as {
+      packages: Record<string, { version?: string; dependencies?: Record<string, string> }>;
+    };
+    const locked = lock.packages['node_modules/puppeteer-core']?.version;
+    expect(manifest.dependencies['puppeteer-core']).toBe(locked);
+    expect(lock.packages[''].dependencies?.['puppeteer-core']).toBe(locked);
+    const sources = ['./chromium-launch.ts', './chromium-host.ts', './chromium-window.ts', './page-link.ts'].map(read);
+    for (const source of sources) expect(source).not.toMatch(/puppeteer-core\/internal/);
   });
 });

@@ -5,7 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, ConnectOptions } from 'puppeteer-core';
 import { chromiumSwitches, launchFailure } from './chromium-args.js';
 import { startBootServer, type BootServer } from './page-server.js';
-import { desktops, type Desktops } from './x-desktop.js';
+import { desktops, MINIMISED_START_FLAG, type Desktops } from './x-desktop.js';
 
 /** Debian's wrapper script runs a dozen helper programs before it starts the real binary. */
 const DEFAULT_EXECUTABLES = ['/usr/lib/chromium/chromium', '/usr/bin/chromium'];
@@ -118,11 +118,29 @@ export class DevtoolsPipe {
   }
 }
 
+/**
+ * Connects the DevTools client through puppeteer's public `connect`, from the package's browser
+ * entry: the same client without the browser downloader and launcher of the main entry, which the
+ * host does not use (measured: about 80 ms to load against about 160 ms).
+ */
+async function connectToBrowser(options: ConnectOptions): Promise<Browser> {
+  const { connect } = await import('puppeteer-core/lib/esm/puppeteer/puppeteer-core-browser.js');
+  return (connect as unknown as (options: ConnectOptions) => Promise<Browser>)(options);
+}
+
+/** How Chromium's browser process ended. */
+export interface ChromiumExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
 /** Chromium's browser process with the DevTools client on its pipe, and the boot server its window opens on. */
 export interface LaunchedChromium {
   readonly pid: number;
   readonly browser: Browser;
   readonly bootServer: BootServer;
+  /** Settles when the browser process has ended. */
+  readonly exited: Promise<ChromiumExit>;
   /** Where the window was born out of the user's sight (`other`) and where it belongs. */
   readonly desktops?: Desktops;
 }
@@ -133,21 +151,12 @@ export function defaultExecutable(env: NodeJS.ProcessEnv): string {
 }
 
 /**
- * The DevTools client's connector alone: the package's main module also loads its browser downloader
- * and launcher, which the host does not use and which cost a good part of the start-up.
- */
-async function connectToBrowser(options: ConnectOptions): Promise<Browser> {
-  const { _connectToBrowser } = await import('puppeteer-core/internal/common/BrowserConnector.js');
-  return (_connectToBrowser as unknown as (options: ConnectOptions) => Promise<Browser>)(options);
-}
-
-/**
  * Starts Chromium with the app window and connects the DevTools client to it. The client's first
  * messages wait in the pipe until Chromium reads them, before its window exists, so the client
  * sees the window's page from its start. The window is minimised the moment it exists, so nothing
- * of it is seen before the page has painted. Where the window manager has
- * several desktops, the window is born on one the user is not looking at. Failures reject with the
- * one line that names their cause.
+ * of it is seen before the page has painted. Where the window manager has several desktops, the
+ * window is born on one the user is not looking at. Failures reject with the one line that names
+ * their cause.
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const env = options.env;
@@ -156,9 +165,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     launchFailure(error, { executablePath, executableExists: existsSync(executablePath), env });
   const profile = options.profilePath ?? join(options.userDataPath, 'chromium');
   mkdirSync(profile, { recursive: true });
+  // Once a move back to the user's desktop has failed, the window starts minimised on that desktop.
+  const offscreen = options.offscreenDesktop && !existsSync(join(options.userDataPath, MINIMISED_START_FLAG));
   const [bootServer, places] = await Promise.all([
     startBootServer(options.appName),
-    options.offscreenDesktop ? desktops(env) : undefined,
+    offscreen ? desktops(env) : undefined,
   ]);
   const args = [
     ...chromiumSwitches({
@@ -184,6 +195,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     void bootServer.close();
     throw fail(error);
   }
+  const exited = new Promise<ChromiumExit>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     if (stderr.length < STDERR_KEEP) {
@@ -217,7 +231,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
         : error,
     );
   }
-  return { pid: child.pid as number, browser, bootServer, desktops: places };
+  return { pid: child.pid as number, browser, bootServer, exited, desktops: places };
 }
 
 /** Ends a process group started by the launcher; nothing happens once it is gone. */
@@ -229,6 +243,33 @@ export function killGroup(pid: number | undefined): void {
     process.kill(-pid, 'SIGKILL');
   } catch {
     // Already gone.
+  }
+}
+
+/** True while any process of the group is left (crash handlers outlive the browser process). */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Ends the process group and waits (at most `timeoutMs`) until its last process is gone, so that
+ * nothing of Chromium writes into its profile any more.
+ */
+export async function endGroup(pid: number | undefined, exited: Promise<unknown>, timeoutMs = 3000): Promise<void> {
+  if (pid === undefined) {
+    return;
+  }
+  killGroup(pid);
+  const deadline = Date.now() + timeoutMs;
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
+  while (groupAlive(pid) && Date.now() < deadline) {
+    killGroup(pid);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 

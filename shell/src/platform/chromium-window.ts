@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import { RELOADED_AFTER_ERROR_PARAM } from '@tolvan/shared';
 import { PageLink } from './page-link.js';
 import type { AppEventName, BridgeListener, HostWindow, PageSource, WindowOptions } from './window-host.js';
 
@@ -42,6 +43,8 @@ export interface WindowContext {
   log(level: 'info' | 'warn' | 'error', ...parts: unknown[]): void;
   /** The window's first paint is on screen; the boot address's held requests can go. */
   onShown(): void;
+  /** The window exists (minimised) and its page is attached. */
+  onAttached(): void;
   /** Serves the page's folder under the page's own name; returns the page's address. */
   servePage(folder: string, entry: string): string;
   /** Chromium's browser process. */
@@ -59,6 +62,7 @@ export class ChromiumWindow implements HostWindow {
   private appLoaderId: string | undefined;
   private readyToShow = false;
   private screen: Promise<ScreenArea | undefined> | undefined;
+  private pageUrl: string | undefined;
   private onUserDesktop: Promise<void> | undefined;
   private destroyed = false;
 
@@ -101,6 +105,11 @@ export class ChromiumWindow implements HostWindow {
       },
     });
     this.link = link;
+    session.on('Inspector.targetCrashed', () => {
+      if (!this.destroyed) {
+        this.context.emit('page-crashed');
+      }
+    });
     session.on('Page.lifecycleEvent', (e) => {
       if (
         e.frameId === link.frameId &&
@@ -111,6 +120,7 @@ export class ChromiumWindow implements HostWindow {
       }
     });
     await link.attach();
+    await session.send('Inspector.enable');
     await session.send('Emulation.setDefaultBackgroundColorOverride', {
       color: hexToRgba(this.options.backgroundColor),
     });
@@ -120,17 +130,33 @@ export class ChromiumWindow implements HostWindow {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     // Minimised, it can go to the user's desktop now: showing it then only restores it.
     this.onUserDesktop = this.context.toUserDesktop().catch(() => undefined);
+    this.context.onAttached();
   }
 
   async loadPage(source: PageSource): Promise<void> {
     await this.ready;
-    const link = this.requireLink();
     let url: string;
     if (source.kind === 'folder') {
       url = this.context.servePage(source.folder, source.entry);
     } else {
       url = source.url;
     }
+    this.pageUrl = url;
+    await this.navigate(url);
+  }
+
+  async reloadAfterError(): Promise<void> {
+    await this.ready;
+    if (!this.pageUrl || this.destroyed) {
+      return;
+    }
+    const url = new URL(this.pageUrl);
+    url.searchParams.set(RELOADED_AFTER_ERROR_PARAM, '1');
+    await this.navigate(url.href);
+  }
+
+  private async navigate(url: string): Promise<void> {
+    const link = this.requireLink();
     link.allow(url);
     const result = await link.session.send('Page.navigate', { url, frameId: link.frameId });
     this.appLoaderId = result.loaderId;

@@ -44,6 +44,8 @@ export interface HostWindow {
   restore(): Promise<void>;
   focus(): Promise<void>;
   getTitle(): Promise<string>;
+  /** Loads the page again after its renderer crashed; the page learns why from its address. */
+  reloadAfterError(): Promise<void>;
   /** Sends one message to the page. */
   send<C extends PageChannel>(channel: C, data: PageChannelBody<C>): void;
   close(): Promise<void>;
@@ -75,7 +77,12 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
-export type AppEventName = 'ready' | 'window-all-closed' | 'browser-window-focus' | 'browser-window-blur';
+/**
+ * `page-crashed`: the page's renderer is gone, the window is still there. `host-lost`: the window host
+ * ended without a close request (a crash, a kill): the window is gone with it.
+ */
+export type AppEventName =
+  'ready' | 'window-all-closed' | 'browser-window-focus' | 'browser-window-blur' | 'page-crashed' | 'host-lost';
 
 /**
  * The window could not be opened at all (no browser, no display). The message is one line that names
@@ -109,6 +116,8 @@ export interface WindowHost {
   /** Resolves true when this is the only running instance. */
   requestSingleInstanceLock(): Promise<boolean>;
   quit(): void;
+  /** Ends the window host (Chromium and whatever is left of it) and gives up the lock; the process lives on. */
+  close(): Promise<void>;
   exit(code: number): void;
 
   /** The one window; its page source is given to `loadPage`, which fails with a HostStartError. */

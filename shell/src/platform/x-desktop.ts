@@ -1,9 +1,22 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { decodePng, netWmIcon } from './window-icon.js';
+import { XConnection } from './x11.js';
 
+// What the host asks of the X server about its app window.
+//
 // Chromium maps its app window the moment it creates it, long before the page has painted, and
 // lets nobody start it minimised. Where the window manager has several desktops, the window is
 // therefore born on a desktop the user is not looking at, and moved to the user's desktop when it
-// is shown. Elsewhere (one desktop, no xdotool, not X) nothing of this happens.
+// is shown; the move is checked. Elsewhere (one desktop, no xdotool, not X) the window starts
+// minimised on the user's desktop.
+//
+// The host also hears when the window is destroyed from outside (a window manager's or a tool's
+// XDestroyWindow, while Chromium lives on), and gives the window manager the application's icon in
+// every size. Where there is no X display or no xdotool to find the window, it goes on without.
+
+/** A file in the data folder: a move back to the user's desktop failed once; start minimised there. */
+export const MINIMISED_START_FLAG = 'minimised-start';
 
 function xdotool(args: string[], env: NodeJS.ProcessEnv): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -32,10 +45,127 @@ export async function desktops(env: NodeJS.ProcessEnv): Promise<Desktops | undef
   return { current: now, other: (now + 1) % total };
 }
 
-/** Moves the windows of a process to a desktop (one program run: the window waits for it). */
-export async function moveWindowsToDesktop(pid: number, desktop: number, env: NodeJS.ProcessEnv): Promise<void> {
-  await xdotool(
-    ['search', '--all', '--pid', String(pid), '--name', '', 'set_desktop_for_window', '%@', String(desktop)],
-    env,
-  );
+/**
+ * Moves the windows of a process from the other desktop to the user's, and checks that none is
+ * left there (tried three times). False when the window stays out of the user's sight.
+ */
+export async function moveWindowsToDesktop(pid: number, places: Desktops, env: NodeJS.ProcessEnv): Promise<boolean> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await xdotool(
+      ['search', '--all', '--pid', String(pid), '--name', '', 'set_desktop_for_window', '%@', String(places.current)],
+      env,
+    );
+    const left = await xdotool(
+      ['search', '--all', '--pid', String(pid), '--desktop', String(places.other), '--name', ''],
+      env,
+    );
+    // xdotool finds nothing (status 1): no window is left on the other desktop.
+    if (left === undefined || left === '') {
+      const onUserDesktop = await xdotool(
+        ['search', '--all', '--pid', String(pid), '--desktop', String(places.current), '--name', ''],
+        env,
+      );
+      if (onUserDesktop) {
+        return true;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
+/**
+ * The X window of Chromium's app window: the one of the browser process with the application's
+ * class. Chromium names it a moment after it exists; it is looked for until `timeoutMs`.
+ */
+export async function findAppWindow(
+  pid: number,
+  appName: string,
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 10_000,
+): Promise<number | undefined> {
+  if (!env.DISPLAY) {
+    return undefined;
+  }
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await xdotool(['search', '--all', '--pid', String(pid), '--classname', `^${appName}$`], env);
+    const id = Number(found?.split('\n')[0]);
+    if (Number.isInteger(id) && id > 0) {
+      return id;
+    }
+    if (found === undefined && Date.now() >= deadline) {
+      return undefined;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface AppWindowWatch {
+  close(): void;
+}
+
+export interface AppWindowWatchOptions {
+  window: number;
+  env: NodeJS.ProcessEnv;
+  /** The application's icon (a PNG), given to the window manager at every size of `netWmIcon`. */
+  iconPath?: string;
+  onDestroyed(): void;
+}
+
+/** The icon as the value of _NET_WM_ICON, or undefined when the file cannot be read. */
+function iconValue(path: string | undefined): Uint32Array | undefined {
+  if (!path?.toLowerCase().endsWith('.png')) {
+    return undefined;
+  }
+  try {
+    return netWmIcon(decodePng(readFileSync(path)));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Watches the app window: tells when it is destroyed, and keeps the large icon on it (Chromium sets
+ * its own small one whenever the page's icon changes; each time it is replaced again).
+ */
+export async function watchAppWindow(options: AppWindowWatchOptions): Promise<AppWindowWatch | undefined> {
+  // A display busy with Chromium's start may be slow to answer: a few tries.
+  let x: XConnection | undefined;
+  for (let attempt = 0; attempt < 3 && !x; attempt++) {
+    if (attempt > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    x = await XConnection.open(options.env);
+  }
+  if (!x) {
+    return undefined;
+  }
+  const icon = iconValue(options.iconPath);
+  const iconAtom = icon ? await x.atom('_NET_WM_ICON') : undefined;
+  // Our own writes come back as changes too; only Chromium's are answered.
+  let ownWrites = 0;
+  const setIcon = () => {
+    if (icon && iconAtom !== undefined && x.setCardinals(options.window, iconAtom, icon)) {
+      ownWrites += 1;
+    }
+  };
+  x.watch(options.window, {
+    onDestroyed: () => {
+      x.close();
+      options.onDestroyed();
+    },
+    onPropertyChanged: (atom) => {
+      if (atom !== iconAtom) {
+        return;
+      }
+      if (ownWrites > 0) {
+        ownWrites -= 1;
+      } else {
+        setIcon();
+      }
+    },
+  });
+  setIcon();
+  return { close: () => x.close() };
 }

@@ -3,7 +3,7 @@ import { errorMessage } from './error-message.js';
 import { logger } from './logger.js';
 
 /** Pause between two tries to take a port that another program holds. */
-export const PORT_RETRY_MS = 3000;
+export const PORT_RETRY_MS = 1000;
 
 export interface RetryingListen {
   /** Settles with the first try: the port listened on, or undefined when that try failed. */

@@ -5,6 +5,12 @@
  */
 export const BRIDGE_GLOBAL_NAME = 'tolvanBridge';
 
+/**
+ * The query parameter of the page's address when the shell loaded it again after its renderer
+ * crashed: the page starts afresh and tells the user why.
+ */
+export const RELOADED_AFTER_ERROR_PARAM = 'reloaded-after-error';
+
 export const IpcRequest = {
   GetDevices: 'get-devices',
   RestartDiscovery: 'restart-discovery',

@@ -312,3 +312,42 @@ describe('AppComponent start and pushes', () => {
     expect(notices()).toEqual([]);
   });
 });
+
+describe('AppComponent after a reload after an error', () => {
+  let bridge: FakeBridge;
+  let uninstall: () => void;
+  let snacks: FakeSnackbar;
+
+  beforeEach(() => {
+    bridge = new FakeBridge();
+    uninstall = bridge.install();
+    snacks = new FakeSnackbar();
+    configureRoot(snacks);
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    uninstall();
+    window.history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    { address: '/?reloaded-after-error=1', notices: ['The window was reloaded after an error.'], left: '/' },
+    {
+      address: '/?x=2&reloaded-after-error=1#h',
+      notices: ['The window was reloaded after an error.'],
+      left: '/?x=2#h',
+    },
+    { address: '/', notices: [], left: '/' },
+  ])('started at $address: notices $notices', async ({ address, notices, left }) => {
+    window.history.replaceState(null, '', address);
+    const fixture = TestBed.createComponent(AppComponent);
+    await fixture.whenStable();
+    expect(snacks.texts()).toEqual(notices);
+    expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe(left);
+    // It starts as on a fresh start: it asks for the device and preset lists.
+    expect(bridge.sent.map((m) => m.channel)).toEqual(
+      expect.arrayContaining([IpcRequest.GetDevices, IpcRequest.GetPresetList]),
+    );
+  });
+});

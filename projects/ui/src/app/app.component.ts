@@ -1,12 +1,25 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type ComponentRef,
+  DestroyRef,
+  type OnInit,
+  ViewContainerRef,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Store } from '@ngxs/store';
+import { TranslateService } from '@ngx-translate/core';
 import {
   APP_UPDATE_STATUS,
   AppUpdateStatus,
   CHECK_FOR_UPDATES,
   type Device,
   IpcRequest,
+  RELOADED_AFTER_ERROR_PARAM,
   type PageChannel,
   type PageChannelBody,
   WebSocketChannel,
@@ -19,17 +32,18 @@ import { SnackbarService, SnackbarType } from '../libs/snack-bar';
 import { GeneralIcons, IconRegistryService, RouteIcons, SnackbarIcon } from '../libs/util-icons';
 import { AboutMenuAction } from './components/about-menu/about-menu-action';
 import { EqFilterComponent } from './components/eq-filter/eq-filter.component';
-import { ContactSupportDialogComponent } from './components/contact-support-dialog/contact-support-dialog.component';
-import { FirmwareUpdateDialogComponent } from './components/firmware-update-dialog/firmware-update-dialog.component';
+import type { ContactSupportDialogComponent } from './components/contact-support-dialog/contact-support-dialog.component';
+import type { FirmwareUpdateDialogComponent } from './components/firmware-update-dialog/firmware-update-dialog.component';
 import { HeaderComponent } from './components/header/header.component';
 import { InputGainComponent } from './components/input-gain/input-gain.component';
 import { InputLimitComponent } from './components/input-limit/input-limit.component';
 import { OutputVolumeComponent } from './components/output-volume/output-volume.component';
-import { ResetRebootDialogComponent } from './components/reset-reboot-dialog/reset-reboot-dialog.component';
+import type { ResetRebootDialogComponent } from './components/reset-reboot-dialog/reset-reboot-dialog.component';
 import { RouteComponent } from './components/route/route.component';
 import { SidebarComponent } from './components/sidebar/sidebar.component';
-import { UpdateProgressComponent } from './components/update-progress/update-progress.component';
+import type { UpdateProgressComponent } from './components/update-progress/update-progress.component';
 import { IpcService } from './services/ipc.service';
+import { type LateParts, LatePartsService } from './services/late-parts.service';
 import { RequestService } from './services/request.service';
 import { RebootDevice, ResetDevice, ResetDeviceFinished } from './store/device-system/device-system.actions';
 import { SystemOperation } from './store/device-system/device-system.model';
@@ -54,9 +68,19 @@ export const UP_TO_DATE_MESSAGE = 'All up to date';
 export const RESET_REREAD_DELAY_MS = 1000;
 /** The backend reports an automatic re-registration before its keep-alive has settled; the notice waits. */
 export const RECONNECTED_NOTICE_DELAY_MS = 1000;
+/** How long the notice of a reload after an error stays up. */
+export const RELOADED_NOTICE_MS = 6000;
+
+interface MaintenanceDialogs {
+  resetReboot: ComponentRef<ResetRebootDialogComponent>;
+  updateProgress: ComponentRef<UpdateProgressComponent>;
+  firmware: ComponentRef<FirmwareUpdateDialogComponent>;
+  contactSupport: ComponentRef<ContactSupportDialogComponent>;
+}
 
 /**
- * The page root: header, sidebar and the parameter sections in their grid, the maintenance dialogs;
+ * The page root: header, sidebar and the parameter sections in their grid, the maintenance dialogs
+ * (among the page's late parts: fetched once the page is idle, or at once when one is opened sooner);
  * it asks for the first device and preset lists and turns the backend's pushes into store actions and
  * notices. The user connects from the sidebar's device list.
  */
@@ -71,10 +95,6 @@ export const RECONNECTED_NOTICE_DELAY_MS = 1000;
     InputGainComponent,
     InputLimitComponent,
     RouteComponent,
-    ResetRebootDialogComponent,
-    UpdateProgressComponent,
-    FirmwareUpdateDialogComponent,
-    ContactSupportDialogComponent,
   ],
   template: `
     <app-header (activateAction)="onActivateAction($event)" />
@@ -90,14 +110,7 @@ export const RECONNECTED_NOTICE_DELAY_MS = 1000;
         </div>
       </div>
     </main>
-    <app-reset-reboot-dialog
-      [operationType]="currentOperation()"
-      (resetClicked)="resetDevice()"
-      (rebootClicked)="rebootDevice()"
-    />
-    <app-update-progress />
-    <app-firmware-update-dialog />
-    <app-contact-support-dialog />
+    <ng-container #dialogs />
   `,
   styleUrl: './app.component.scss',
 })
@@ -107,13 +120,13 @@ export class AppComponent implements OnInit {
   private readonly requests = inject(RequestService);
   private readonly snackbar = inject(SnackbarService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly translate = inject(TranslateService);
 
   /** Which question the reset/reboot dialog asks. */
   readonly currentOperation = signal(SystemOperation.Reset);
-  private readonly resetRebootDialog = viewChild.required(ResetRebootDialogComponent);
-  private readonly updateProgressDialog = viewChild.required(UpdateProgressComponent);
-  private readonly firmwareDialog = viewChild.required(FirmwareUpdateDialogComponent);
-  private readonly contactSupportDialog = viewChild.required(ContactSupportDialogComponent);
+  private readonly lateParts = inject(LatePartsService);
+  private readonly dialogHost = viewChild.required('dialogs', { read: ViewContainerRef });
+  private dialogs?: Promise<MaintenanceDialogs>;
 
   constructor() {
     // Before any icon is shown, notices included; "info" of the notice set replaces the general one.
@@ -121,9 +134,15 @@ export class AppComponent implements OnInit {
     icons.registerIcons(GeneralIcons);
     icons.registerIcons(RouteIcons);
     icons.registerIcons(SnackbarIcon);
+    afterNextRender(() => {
+      const load = () => void this.maintenanceDialogs().catch(() => undefined);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load);
+      else setTimeout(load);
+    });
   }
 
   ngOnInit(): void {
+    this.noticeReloadAfterError();
     if (!this.ipc.available) return;
     void this.requests.request(IpcRequest.GetDevices, {}).then(
       (reply) => {
@@ -168,7 +187,7 @@ export class AppComponent implements OnInit {
     });
 
     this.listen(APP_UPDATE_STATUS).subscribe(({ status }) => {
-      if (status === AppUpdateStatus.DownloadStarted) this.updateProgressDialog().openDialog();
+      if (status === AppUpdateStatus.DownloadStarted) this.withDialogs((d) => d.updateProgress.instance.openDialog());
       else if (status === AppUpdateStatus.UpdateNotAvailable) {
         this.snackbar.openSnackBar(UP_TO_DATE_MESSAGE, SnackbarType.Info);
       }
@@ -203,10 +222,10 @@ export class AppComponent implements OnInit {
         this.ipc.send(CHECK_FOR_UPDATES, undefined);
         break;
       case AboutMenuAction.UpdateFirmware:
-        this.firmwareDialog().openDialog();
+        this.withDialogs((d) => d.firmware.instance.openDialog());
         break;
       case AboutMenuAction.ContactSupport:
-        this.contactSupportDialog().openDialog();
+        this.withDialogs((d) => d.contactSupport.instance.openDialog());
         break;
     }
   }
@@ -222,12 +241,45 @@ export class AppComponent implements OnInit {
     if (!this.store.selectSnapshot(DISCOVERY_STATE).pendingReconnect) {
       this.snackbar.openSnackBar(REBOOTING_DEVICE_MESSAGE, SnackbarType.Warning);
     }
-    this.resetRebootDialog().closeDialog();
+    this.withDialogs((d) => d.resetReboot.instance.closeDialog());
   }
 
   private openResetReboot(operation: SystemOperation): void {
     this.currentOperation.set(operation);
-    this.resetRebootDialog().openDialog();
+    this.withDialogs((d) => {
+      d.resetReboot.setInput('operationType', operation);
+      d.resetReboot.instance.openDialog();
+    });
+  }
+
+  /** Puts the maintenance dialogs on the page once their parts are fetched; once only. */
+  private maintenanceDialogs(): Promise<MaintenanceDialogs> {
+    if (!this.dialogs) {
+      this.dialogs = this.lateParts.load().then((parts) => this.createDialogs(parts));
+      this.dialogs.catch((err: unknown) => {
+        this.dialogs = undefined;
+        console.error('Maintenance dialogs failed to load', err);
+      });
+    }
+    return this.dialogs;
+  }
+
+  private createDialogs(parts: LateParts): MaintenanceDialogs {
+    const host = this.dialogHost();
+    const resetReboot = host.createComponent(parts.ResetRebootDialogComponent);
+    resetReboot.setInput('operationType', this.currentOperation());
+    resetReboot.instance.resetClicked.subscribe(() => this.resetDevice());
+    resetReboot.instance.rebootClicked.subscribe(() => this.rebootDevice());
+    return {
+      resetReboot,
+      updateProgress: host.createComponent(parts.UpdateProgressComponent),
+      firmware: host.createComponent(parts.FirmwareUpdateDialogComponent),
+      contactSupport: host.createComponent(parts.ContactSupportDialogComponent),
+    };
+  }
+
+  private withDialogs(use: (dialogs: MaintenanceDialogs) => void): void {
+    this.maintenanceDialogs().then(use, () => undefined);
   }
 
   private onResetComplete(): void {
@@ -239,6 +291,18 @@ export class AppComponent implements OnInit {
 
   private devicesListed(devices: Device[]): void {
     this.store.dispatch(new SetDiscoveredDevices(devices));
+  }
+
+  /** The shell loaded the page again after its renderer crashed: the page starts afresh and says why. */
+  private noticeReloadAfterError(): void {
+    const address = new URL(window.location.href);
+    if (!address.searchParams.has(RELOADED_AFTER_ERROR_PARAM)) return;
+    address.searchParams.delete(RELOADED_AFTER_ERROR_PARAM);
+    window.history.replaceState(window.history.state, '', address.href);
+    this.translate
+      .get('window.reloadedAfterError')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((text: string) => this.snackbar.openSnackBar(text, SnackbarType.Warning, RELOADED_NOTICE_MS));
   }
 
   /** The messages of one channel for as long as the page lives. */

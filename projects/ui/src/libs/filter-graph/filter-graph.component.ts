@@ -12,20 +12,11 @@ import {
   model,
   untracked,
 } from '@angular/core';
-import {
-  type D3DragEvent,
-  type ScaleLinear,
-  type ScaleLogarithmic,
-  type Selection,
-  axisBottom,
-  axisLeft,
-  curveMonotoneX,
-  drag,
-  line,
-  scaleLinear,
-  scaleLog,
-  select,
-} from 'd3';
+import { axisBottom, axisLeft } from 'd3-axis';
+import { type D3DragEvent, drag } from 'd3-drag';
+import { type ScaleLinear, type ScaleLogarithmic, scaleLinear, scaleLog } from 'd3-scale';
+import { type Selection, select } from 'd3-selection';
+import { curveMonotoneX, line } from 'd3-shape';
 import {
   GRAPH_MAX_FREQUENCY,
   GRAPH_MAX_GAIN,

@@ -119,13 +119,34 @@ describe('DeviceListComponent', () => {
     expect(rows[1].querySelector('.device-item__connect')).toBeNull();
   });
 
-  it('keeps refresh disabled and turning while discovery runs', () => {
-    el('.device-list__refresh button').click();
-    expect(dispatched).toEqual([new RefreshDiscovery()]);
-    patchStore(store, DISCOVERY_STATE.getName(), { isLoading: true });
-    fixture.detectChanges();
-    expect((el('.device-list__refresh button') as HTMLButtonElement).disabled).toBe(true);
-    expect(el('.device-list__refresh').classList).toContain('device-list__refresh--turning');
+  it('keeps refresh disabled while discovery runs, its icon turning a quarter turn every 500 ms, upright after', () => {
+    vi.useFakeTimers();
+    try {
+      el('.device-list__refresh button').click();
+      expect(dispatched).toEqual([new RefreshDiscovery()]);
+      patchStore(store, DISCOVERY_STATE.getName(), { isLoading: true });
+      fixture.detectChanges();
+      expect((el('.device-list__refresh button') as HTMLButtonElement).disabled).toBe(true);
+      const icon = el('.device-list__refresh');
+      expect(icon.classList).toContain('device-list__refresh--turning');
+      const turns = [icon.style.transform];
+      for (let i = 0; i < 5; i++) {
+        vi.advanceTimersByTime(499);
+        expect(icon.style.transform).toBe(turns[turns.length - 1]);
+        vi.advanceTimersByTime(1);
+        turns.push(icon.style.transform);
+      }
+      expect(turns).toEqual(['', 'rotate(90deg)', 'rotate(180deg)', 'rotate(270deg)', 'rotate(0deg)', 'rotate(90deg)']);
+
+      patchStore(store, DISCOVERY_STATE.getName(), { isLoading: false });
+      fixture.detectChanges();
+      vi.advanceTimersByTime(2000);
+      expect(icon.style.transform).toBe('');
+      expect(icon.classList).not.toContain('device-list__refresh--turning');
+      expect((el('.device-list__refresh button') as HTMLButtonElement).disabled).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe('rename of the connected speaker', () => {

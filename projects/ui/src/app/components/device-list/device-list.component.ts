@@ -15,6 +15,7 @@ import {
 import { DiscoverySelectors } from '../../store/discovery/discovery.selectors';
 import { SendCommand } from '../../store/parameters/parameters-data.actions';
 import { DeviceItemComponent } from '../device-item/device-item.component';
+import { TurnInStepsDirective } from './turn-in-steps.directive';
 
 export const DEVICE_SEARCH_PLACEHOLDER = 'Search by Device Name or IP';
 
@@ -22,7 +23,14 @@ export const DEVICE_SEARCH_PLACEHOLDER = 'Search by Device Name or IP';
 @Component({
   selector: 'app-device-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DeviceItemComponent, DialogComponent, SvgIconButtonComponent, SvgIconComponent, TranslatePipe],
+  imports: [
+    DeviceItemComponent,
+    DialogComponent,
+    SvgIconButtonComponent,
+    SvgIconComponent,
+    TranslatePipe,
+    TurnInStepsDirective,
+  ],
   templateUrl: './device-list.component.html',
   styleUrl: './device-list.component.scss',
 })

@@ -122,15 +122,17 @@ describe('HeaderComponent', () => {
     expect(findMeButton()!.disabled).toBe(false);
   });
 
-  describe('about menu', () => {
-    const open = () => {
+  describe('about menu', async () => {
+    // The menu comes with the page's late parts, so it shows once they are fetched.
+    const open = async () => {
       el('.header__info button')!.click();
+      await vi.waitFor(() => expect(overlay('.about-menu')).not.toBeNull());
       fixture.detectChanges();
     };
     const text = (id: string) => overlay(`[data-testid=${id}]`)!.textContent!.trim();
 
-    it('shows the version, and "--" for everything of the speaker without one; only update check and support work', () => {
-      open();
+    it('shows the version, and "--" for everything of the speaker without one; only update check and support work', async () => {
+      await open();
       expect(text('app-version')).toBe('1.1.2');
       expect(['device-model', 'device-ip', 'device-mac', 'device-serial', 'fw-version'].map(text)).toEqual(
         Array(5).fill('--'),
@@ -144,10 +146,10 @@ describe('HeaderComponent', () => {
       expect(overlay('.about-menu')).toBeNull();
     });
 
-    it('prefers the listed model and firmware, takes IP, MAC and serial from the device alone', () => {
+    it('prefers the listed model and firmware, takes IP, MAC and serial from the device alone', async () => {
       connect({ ...A, model: '', fwVersion: '' });
       setParameters({ deviceMetadata: { name: 'x', model: 'RA-8M', address: '10.9.9.9', fwVersion: '1.0.9' } });
-      open();
+      await open();
       expect(['device-model', 'fw-version', 'device-ip', 'device-mac', 'device-serial'].map(text)).toEqual([
         'RA-8M',
         '1.0.9',
@@ -162,16 +164,16 @@ describe('HeaderComponent', () => {
       ['.about-menu__update', AboutMenuAction.UpdateFirmware],
       ['.about-menu__factory-reset', AboutMenuAction.Reset],
       ['.about-menu__reboot', AboutMenuAction.Reboot],
-    ])('%s closes the menu with %s', (selector, action) => {
+    ])('%s closes the menu with %s', async (selector, action) => {
       connect(A);
-      open();
+      await open();
       overlay(selector)!.click();
       expect(actions).toEqual([action]);
       expect(overlay('.about-menu')).toBeNull();
     });
 
-    it('closes without an action on Escape', () => {
-      open();
+    it('closes without an action on Escape', async () => {
+      await open();
       overlay('.about-menu')!.dispatchEvent(
         new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true }),
       );

@@ -14,7 +14,7 @@ import { SendCommand } from '../../store/parameters/parameters-data.actions';
 import { ParametersDataSelectors } from '../../store/parameters/parameters-data.selectors';
 import type { AboutMenuAction } from '../about-menu/about-menu-action';
 import type { AboutMenuData } from '../about-menu/about-menu.component';
-import { ABOUT_MENU_PANEL_CLASS, AboutMenuComponent } from '../about-menu/about-menu.component';
+import { type LateParts, LatePartsService } from '../../services/late-parts.service';
 
 export const FIND_ME_MUTED_WARNING = 'Speaker is muted. Please unmute first before using Find Me.';
 /** Find Me sends at once and then every second until it ends, 4 s after the click. */
@@ -58,6 +58,7 @@ export class HeaderComponent implements OnDestroy {
   private readonly store = inject(Store);
   private readonly snackbar = inject(SnackbarService);
   private readonly dialog = inject(Dialog);
+  private readonly lateParts = inject(LatePartsService);
 
   /** The action the about menu closed with; the page root carries it out. */
   readonly activateAction = output<AboutMenuAction>();
@@ -73,6 +74,8 @@ export class HeaderComponent implements OnDestroy {
   protected readonly deviceName = computed(() => this.metadata()?.name || this.device()?.name || '');
   protected readonly findMeRunning = signal(false);
   private findMeTimers: ReturnType<typeof setTimeout>[] = [];
+  /** A second click while the menu's parts are being fetched opens no second menu. */
+  private menuOpening = false;
 
   onFindMeButtonClicked(): void {
     if (this.findMeRunning()) return;
@@ -89,7 +92,20 @@ export class HeaderComponent implements OnDestroy {
     this.findMeTimers.push(setTimeout(() => this.stopFindMe(), FIND_ME_DURATION_MS));
   }
 
+  /** The menu is one of the page's late parts; a click before they are fetched waits for them. */
   openDeviceInfoMenu(): void {
+    if (this.menuOpening) return;
+    this.menuOpening = true;
+    this.lateParts
+      .load()
+      .then(
+        (parts) => this.showAboutMenu(parts),
+        (err: unknown) => console.error('About menu failed to load', err),
+      )
+      .finally(() => (this.menuOpening = false));
+  }
+
+  private showAboutMenu({ AboutMenuComponent, ABOUT_MENU_PANEL_CLASS }: LateParts): void {
     const data: AboutMenuData = { anchor: this.infoButton().nativeElement };
     const ref = this.dialog.open<AboutMenuAction, AboutMenuData>(AboutMenuComponent, {
       width: '300px',

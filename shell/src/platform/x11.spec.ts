@@ -1,0 +1,148 @@
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { XConnection, displaySocket, findCookie } from './x11.js';
+
+/** One Xauthority entry. */
+function entry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
+  const field = (value: Buffer) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(value.length);
+    return Buffer.concat([length, value]);
+  };
+  const head = Buffer.alloc(2);
+  head.writeUInt16BE(family);
+  return Buffer.concat([
+    head,
+    field(Buffer.from(address)),
+    field(Buffer.from(number)),
+    field(Buffer.from(name)),
+    field(data),
+  ]);
+}
+
+describe('X display and cookie', () => {
+  it.each([
+    { display: ':0', socket: { path: '/tmp/.X11-unix/X0', number: '0' } },
+    { display: 'unix:12.0', socket: { path: '/tmp/.X11-unix/X12', number: '12' } },
+    { display: 'remote:0', socket: undefined },
+    { display: undefined, socket: undefined },
+  ])('display $display', ({ display, socket }) => {
+    expect(displaySocket(display)).toEqual(socket);
+  });
+
+  const cookie = Buffer.from('0123456789abcdef');
+  it.each([
+    {
+      name: 'a local entry of this host and display',
+      file: [entry(256, 'box', '3', 'MIT-MAGIC-COOKIE-1', cookie)],
+      found: true,
+    },
+    { name: "another display's entry", file: [entry(256, 'box', '4', 'MIT-MAGIC-COOKIE-1', cookie)], found: false },
+    { name: "another host's entry", file: [entry(256, 'other', '3', 'MIT-MAGIC-COOKIE-1', cookie)], found: false },
+    {
+      name: 'a wild entry after a foreign one',
+      file: [entry(0, '1.2.3.4', '3', 'X', cookie), entry(65535, '', '3', 'MIT-MAGIC-COOKIE-1', cookie)],
+      found: true,
+    },
+    {
+      name: 'a cut-off file',
+      file: [entry(256, 'box', '3', 'MIT-MAGIC-COOKIE-1', cookie).subarray(0, 20)],
+      found: false,
+    },
+  ])('$name', ({ file, found }) => {
+    expect(findCookie(Buffer.concat(file), '3', 'box')).toEqual(found ? cookie : undefined);
+  });
+});
+
+describe('XConnection', () => {
+  let server: Server | undefined;
+  afterEach(() => server?.close());
+
+  /** A fake X server: accepts the set-up, answers InternAtom with atom 77, records other requests. */
+  async function fakeServer() {
+    const path = join(mkdtempSync(join(tmpdir(), 'tolvan-x11-')), 'X9');
+    const requests: Buffer[] = [];
+    let client: Socket | undefined;
+    server = createServer((socket) => {
+      client = socket;
+      let setUp = false;
+      let sequence = 0;
+      let buffer = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        buffer = Buffer.concat([buffer, chunk]);
+        if (!setUp) {
+          if (buffer.length < 12) return;
+          const padded = (n: number) => Math.ceil(n / 4) * 4;
+          const total = 12 + padded(buffer.readUInt16LE(6)) + padded(buffer.readUInt16LE(8));
+          if (buffer.length < total) return;
+          buffer = buffer.subarray(total);
+          setUp = true;
+          const reply = Buffer.alloc(40);
+          reply[0] = 1;
+          reply.writeUInt16LE(8, 6);
+          reply.writeUInt16LE(65535, 26);
+          socket.write(reply);
+        }
+        while (buffer.length >= 4 && buffer.length >= buffer.readUInt16LE(2) * 4) {
+          const size = buffer.readUInt16LE(2) * 4;
+          const request = buffer.subarray(0, size);
+          buffer = buffer.subarray(size);
+          sequence += 1;
+          requests.push(request);
+          if (request[0] === 16) {
+            const reply = Buffer.alloc(32);
+            reply[0] = 1;
+            reply.writeUInt16LE(sequence, 2);
+            reply.writeUInt32LE(77, 8);
+            socket.write(reply);
+          }
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server?.listen(path, resolve));
+    const event = (code: number, words: number[]) => {
+      const message = Buffer.alloc(32);
+      message[0] = code;
+      words.forEach((word, i) => message.writeUInt32LE(word, 4 + i * 4));
+      client?.write(message);
+    };
+    return { path, requests, event };
+  }
+
+  it('interns atoms, watches a window and hears its property changes and its end', async () => {
+    const { path, requests, event } = await fakeServer();
+    const x = await XConnection.open({ DISPLAY: ':9', XAUTHORITY: '/nonexistent' }, path);
+    expect(x).toBeDefined();
+    expect(await x?.atom('_NET_WM_ICON')).toBe(77);
+    const onDestroyed = vi.fn();
+    const onPropertyChanged = vi.fn();
+    x?.watch(0x400002, { onDestroyed, onPropertyChanged });
+    expect(x?.setCardinals(0x400002, 77, Uint32Array.from([1, 1, 0xff112233]))).toBe(true);
+    await vi.waitFor(() => expect(requests).toHaveLength(3));
+    const [intern, watch, property] = requests;
+    expect(intern.toString('latin1', 8, 20)).toBe('_NET_WM_ICON');
+    // The window's structure and property changes: StructureNotify | PropertyChange.
+    expect([watch[0], watch.readUInt32LE(4), watch.readUInt32LE(8), watch.readUInt32LE(12)]).toEqual([
+      2, 0x400002, 0x800, 0x420000,
+    ]);
+    expect([property[0], property.readUInt32LE(4), property.readUInt32LE(8), property.readUInt32LE(12)]).toEqual([
+      18, 0x400002, 77, 6,
+    ]);
+    expect([property[16], property.readUInt32LE(20), property.readUInt32LE(32)]).toEqual([32, 3, 0xff112233]);
+    // PropertyNotify (window, atom), then DestroyNotify (event window, window).
+    event(28, [0x400002, 77]);
+    await vi.waitFor(() => expect(onPropertyChanged).toHaveBeenCalledWith(77));
+    event(17, [0x400002, 0x400002]);
+    await vi.waitFor(() => expect(onDestroyed).toHaveBeenCalledOnce());
+    x?.close();
+  });
+
+  it('is undefined where the server refuses or is not there', async () => {
+    const { path } = await fakeServer();
+    expect(await XConnection.open({ DISPLAY: 'remote:0' }, path)).toBeUndefined();
+    expect(await XConnection.open({ DISPLAY: ':9' }, join(tmpdir(), 'no-such-x-socket'))).toBeUndefined();
+  });
+});
