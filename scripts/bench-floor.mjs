@@ -26,12 +26,12 @@
 //     --save-frames DIR the settled frame of each kind, and the first frame counted as on screen, as PNG
 /* global document, location, HTMLInputElement, HTMLTextAreaElement, HTMLSelectElement */
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import puppeteer from 'puppeteer-core';
-import { descendants, paidMiB } from './lib/proc-memory.mjs';
+import { commandOf, descendants, paidMiB, processesNaming } from './lib/proc-memory.mjs';
 import { Recording, ScreenFile, firstMatch, framePng, sameShare } from './lib/screen-frames.mjs';
 import { median } from './lib/stats.mjs';
 import {
@@ -66,26 +66,6 @@ const EXECUTABLES = ['/usr/lib/chromium/chromium', '/usr/bin/chromium'];
 
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const log = (/** @type {string} */ line) => process.stderr.write(`${TAG}: ${line}\n`);
-
-/** @param {number} pid */
-function commandOf(pid) {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Processes whose command line names a path (Chromium's crash handler leaves its process tree).
- * @param {string} path
- */
-function processesNaming(path) {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => commandOf(pid).some((a) => a.includes(path)));
-}
 
 /** @param {number} pid */
 const alive = (pid) => existsSync(`/proc/${pid}`);

@@ -8,11 +8,11 @@
 //
 //   node scripts/bench-shell.mjs [--runs N]
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { descendants, pssMiB } from './lib/proc-memory.mjs';
+import { commandOf, descendants, processesNaming, pssMiB } from './lib/proc-memory.mjs';
 import { root, startVirtualDisplay } from './start-support.mjs';
 
 const TITLE = 'Tolvan Revizer Avedaro';
@@ -91,26 +91,6 @@ function privateMiB(pid) {
   }
   flush();
   return kib / 1024;
-}
-
-/** @param {number} pid */
-function commandOf(pid) {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Processes whose command line names a path (Chromium's crash handlers leave its process tree).
- * @param {string} path
- */
-function processesNaming(path) {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => commandOf(pid).some((a) => a.includes(path)));
 }
 
 async function bench() {

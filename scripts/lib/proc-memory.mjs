@@ -68,3 +68,26 @@ export function paidMiB(pid) {
     return 0;
   }
 }
+
+/**
+ * The command line of a process, one argument an entry (empty once it is gone).
+ * @param {number} pid
+ */
+export function commandOf(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Processes whose command line names a path (Chromium's crash handlers leave its process tree).
+ * @param {string} path
+ */
+export function processesNaming(path) {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => commandOf(pid).some((a) => a.includes(path)));
+}
