@@ -9,7 +9,7 @@ import { builtinModules } from 'node:module';
 // module reaches it; the simulator is the independent peer of tests and never part of the product.
 const backendModules = {
   group: ['**/projects/server/**', '**/server/src/**'],
-  message: 'The shell loads the backend by address only (see shell/src/main.ts).',
+  message: 'The shell loads the backend by address only (see projects/shell/src/main.ts).',
 };
 const simulatorModules = { group: ['**/speaker-sim/**'], message: 'Only tests use the speaker simulator.' };
 const nodeModules = {
@@ -46,7 +46,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['shell/**/*.ts'],
+    files: ['projects/shell/**/*.ts'],
     ignores: ['**/*.spec.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -56,7 +56,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['shell/**/*.spec.ts'],
+    files: ['projects/shell/**/*.spec.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -79,7 +79,7 @@ export default tseslint.config(
   {
     // Tests, the simulator itself, the multi-process tests and the scripts may drive the simulator.
     files: ['**/*.spec.ts', 'projects/speaker-sim/**/*.ts', 'e2e/**/*.ts', 'vitest.config.ts'],
-    ignores: ['shell/**', 'projects/ui/**'],
+    ignores: ['projects/shell/**', 'projects/ui/**'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {

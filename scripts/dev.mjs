@@ -95,7 +95,12 @@ async function runDev() {
   startChild('backend', process.execPath, [join(root, 'scripts', 'backend.mjs')], apiKey);
   log(TAG, `waiting for the page's development server on port ${DEV_SERVER_PORT}...`);
   await waitForPort(DEV_SERVER_PORT, 300_000);
-  const shell = startChild('shell', process.execPath, [join(root, 'dist', 'shell', 'src', 'main.js')], apiKey);
+  const shell = startChild(
+    'shell',
+    process.execPath,
+    [join(root, 'dist', 'projects', 'shell', 'src', 'main.js')],
+    apiKey,
+  );
   shell.on('exit', (code) => process.exit(code ?? 0));
 }
 

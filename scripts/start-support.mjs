@@ -22,7 +22,7 @@ import { setUp } from './setup.mjs';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The packaged layout: code in "app", beside it "resources". */
 export const packagedRoot = join(root, 'dist', 'packaged');
-export const packagedMain = join(packagedRoot, 'app', 'dist', 'shell', 'src', 'main.js');
+export const packagedMain = join(packagedRoot, 'app', 'dist', 'projects', 'shell', 'src', 'main.js');
 
 /**
  * @param {string} tag
@@ -289,7 +289,7 @@ export function buildMissing(tag) {
     setUp();
   }
   const nodeBuilt =
-    existsSync(join(root, 'dist', 'shell', 'src', 'main.js')) &&
+    existsSync(join(root, 'dist', 'projects', 'shell', 'src', 'main.js')) &&
     existsSync(join(root, 'dist', 'projects', 'server', 'src', 'index.js'));
   if (!nodeBuilt) {
     log(tag, 'building the Node code...');
@@ -314,8 +314,8 @@ export function buildPageIfMissing(tag) {
  * demand (the DevTools client's connector, the update client) stay chunks of their own, loaded when asked for.
  */
 export const BUNDLE_ENTRIES = [
-  'shell/src/main',
-  'shell/src/application',
+  'projects/shell/src/main',
+  'projects/shell/src/application',
   'projects/server/src/utils/logger',
   'projects/server/src/index',
 ];
@@ -375,9 +375,9 @@ export function layOutPackaged() {
   cpSync(join(root, 'dist', 'tolvan-console', 'browser'), join(resources, 'tolvan-console', 'browser'), {
     recursive: true,
   });
-  cpSync(join(root, 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
-  cpSync(join(root, 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
-  cpSync(join(root, 'shell', 'src', 'resources', 'update-key.pem'), join(resources, 'update-key.pem'));
+  cpSync(join(root, 'projects', 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
+  cpSync(join(root, 'projects', 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
+  cpSync(join(root, 'projects', 'shell', 'src', 'resources', 'update-key.pem'), join(resources, 'update-key.pem'));
   writeFileSync(stamp, signature);
   return { app, resources, main: packagedMain };
 }
@@ -390,15 +390,15 @@ export function layOutPackaged() {
 function layoutSignature() {
   const sources = [
     join(root, 'package.json'),
-    join(root, 'dist', 'shell'),
+    join(root, 'dist', 'projects', 'shell'),
     join(root, 'dist', 'projects', 'server'),
     join(root, 'projects', 'shared', 'dist'),
     join(root, 'node_modules', '.package-lock.json'),
     fileURLToPath(import.meta.url),
     join(root, 'dist', 'tolvan-console', 'browser'),
-    join(root, 'shell', 'src', 'icons'),
-    join(root, 'shell', 'src', 'resources', 'app-update.yml'),
-    join(root, 'shell', 'src', 'resources', 'update-key.pem'),
+    join(root, 'projects', 'shell', 'src', 'icons'),
+    join(root, 'projects', 'shell', 'src', 'resources', 'app-update.yml'),
+    join(root, 'projects', 'shell', 'src', 'resources', 'update-key.pem'),
   ];
   /** @type {string[]} */
   const lines = [];
