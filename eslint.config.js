@@ -5,13 +5,23 @@ import globals from 'globals';
 import { builtinModules } from 'node:module';
 
 // Module boundaries. The shell loads the backend by address after it has set the data-folder
-// variable, so a static import of a backend module is a fault; the page runs in Chromium, so no Node
-// module reaches it; the simulator is the independent peer of tests and never part of the product.
+// variable, so a static import of a backend module is a fault: it takes the backend's types from the
+// entries of the backend's package only (their exports let nothing else through). The page runs in
+// Chromium, so no Node module reaches it; the simulator is the independent peer of tests and never
+// part of the product.
 const backendModules = {
   group: ['**/projects/server/**', '**/server/src/**'],
-  message: 'The shell loads the backend by address only (see projects/shell/src/main.ts).',
+  message:
+    "The shell loads the backend by address (see projects/shell/src/application.ts) and takes its types from '@tolvan/server'.",
 };
-const simulatorModules = { group: ['**/speaker-sim/**'], message: 'Only tests use the speaker simulator.' };
+const backendPackage = {
+  group: ['@tolvan/server', '@tolvan/server/*'],
+  message: 'The shell loads the backend by address only (see projects/shell/src/application.ts).',
+};
+const simulatorModules = {
+  group: ['**/speaker-sim/**', '@tolvan/speaker-sim', '@tolvan/speaker-sim/*'],
+  message: 'Only tests use the speaker simulator.',
+};
 const nodeModules = {
   paths: [...builtinModules, ...builtinModules.map((name) => `node:${name}`)].map((name) => ({
     name,
@@ -51,7 +61,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ ...backendModules, allowTypeImports: true }, simulatorModules] },
+        { patterns: [backendModules, { ...backendPackage, allowTypeImports: true }, simulatorModules] },
       ],
     },
   },
@@ -60,7 +70,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ ...backendModules, allowTypeImports: true }] },
+        { patterns: [backendModules, { ...backendPackage, allowTypeImports: true }] },
       ],
     },
   },
@@ -72,7 +82,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: nodeModules.paths, patterns: [...nodeModules.patterns, backendModules, simulatorModules] },
+        {
+          paths: nodeModules.paths,
+          patterns: [...nodeModules.patterns, backendModules, backendPackage, simulatorModules],
+        },
       ],
     },
   },
