@@ -48,47 +48,6 @@ export function runOrExit(tag, cmd, args, opts = {}) {
 }
 
 /**
- * True when the run must go into a test network with a virtual display (flag or variable).
- * @param {string[]} argv
- */
-export function wantsSandbox(argv, env = process.env) {
-  return argv.includes('--sandbox') || env.TOLVAN_SANDBOX === '1';
-}
-
-/**
- * True when only a virtual display is asked for (the caller is already in a test network).
- * @param {string[]} argv
- */
-export function wantsVirtualDisplay(argv, env = process.env) {
-  return argv.includes('--xvfb') || env.TOLVAN_XVFB === '1';
-}
-
-/**
- * The sandbox's own flags: `--sandbox`, `--speakers N` (simulated speakers, default 1) and the inner
- * run's `--sandboxed`; the rest are the application's.
- * @param {string[]} argv
- */
-export function sandboxArgs(argv) {
-  /** @type {string[]} */
-  const rest = [];
-  let speakers = 1;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--speakers') {
-      speakers = Number(argv[++i]);
-    } else if (a.startsWith('--speakers=')) {
-      speakers = Number(a.slice('--speakers='.length));
-    } else if (!['--sandbox', '--sandboxed', '--xvfb'].includes(a)) {
-      rest.push(a);
-    }
-  }
-  if (!Number.isInteger(speakers) || speakers < 0 || speakers > 50) {
-    throw new Error('--speakers needs a whole number from 0 to 50');
-  }
-  return { speakers, inner: argv.includes('--sandboxed'), rest };
-}
-
-/**
  * Runs this same script again inside a fresh test network (with an address for each simulated
  * speaker) as its sandboxed inner run, and ends with its exit code. Without DISPLAY, a virtual display
  * is started here, outside the test network, so that the printed screenshot command reaches it from
