@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, model, signal } from '@angular/core';
-import { ClickOutsideDirective } from '../click-outside.directive';
-import { SvgIconComponent } from '../svg-icon/svg-icon.component';
-import { GeneralIcons } from '../util-icons/icon-names';
+import { ClickOutsideDirective } from '../click-outside';
+import { SvgIconComponent } from '../svg-icon';
+import { GeneralIcons } from '../util-icons';
 import { type Option } from './dropdown-option.model';
 
 /**

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, forwardRef, input, model, signal } from '@angular/core';
 import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ClickOutsideDirective } from '../click-outside.directive';
-import { SvgIconComponent } from '../svg-icon/svg-icon.component';
-import { GeneralIcons } from '../util-icons/icon-names';
+import { ClickOutsideDirective } from '../click-outside';
+import { SvgIconComponent } from '../svg-icon';
+import { GeneralIcons } from '../util-icons';
 
 /** A plain value of the small drop-down list. */
 export type DropdownValue = number | string;

@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
-import { DialogInputComponent } from '../../../libs/dialog/dialog-input.component';
-import { DialogComponent } from '../../../libs/dialog/dialog.component';
+import { DialogInputComponent, DialogComponent } from '../../../libs/dialog';
 import { AddPreset } from '../../store/presets/presets.actions';
 
 /** "Save Current Config as Preset": names a new preset of the connected speaker's settings. */

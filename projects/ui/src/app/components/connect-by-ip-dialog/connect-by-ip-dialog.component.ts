@@ -13,8 +13,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
 import { first, skipWhile } from 'rxjs';
 import { isSameIPv4, toCanonicalIPv4 } from '@tolvan/shared';
-import { DialogInputComponent } from '../../../libs/dialog/dialog-input.component';
-import { DialogComponent } from '../../../libs/dialog/dialog.component';
+import { DialogInputComponent, DialogComponent } from '../../../libs/dialog';
 import { ConnectToDeviceByIp } from '../../store/discovery/discovery.actions';
 import { DiscoverySelectors } from '../../store/discovery/discovery.selectors';
 
