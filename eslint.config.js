@@ -35,6 +35,41 @@ const nodeModules = {
   ],
 };
 
+// The control library (projects/ui/src/libs): a library is reached through its public entry,
+// `libs/<name>`, and its harnesses and test helpers through `libs/<name>/testing`; the files behind
+// those entries are the library's own. Only specs and test helpers load a testing entry.
+const libraryFileImport = (prefix) => ({
+  regex: `${prefix}[^./][^/]*/(?!testing$)`,
+  message: 'Import a control library through its entry (libs/<name>) or its testing entry (libs/<name>/testing).',
+});
+const libraryTestingImport = {
+  regex: '(^|/)libs/[^/]+/testing$',
+  message: 'Only specs and test helpers load a testing entry.',
+};
+const controlLibraryEntries = [
+  {
+    files: ['projects/ui/src/**/*.ts'],
+    ignores: ['projects/ui/src/libs/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [libraryFileImport('(^|/)libs/')] }] },
+  },
+  {
+    files: ['projects/ui/src/**/*.ts'],
+    ignores: ['projects/ui/src/libs/**', '**/*.spec.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [libraryFileImport('(^|/)libs/'), libraryTestingImport] }],
+    },
+  },
+  {
+    // From one library to another.
+    files: ['projects/ui/src/libs/*/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [libraryFileImport('^\\.\\./')] }] },
+  },
+  {
+    files: ['projects/ui/src/libs/*/testing/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [libraryFileImport('^\\.\\./\\.\\./')] }] },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.angular/**', 'coverage/**', 'test-artifacts/**', '**/*.d.ts'] },
   {
@@ -99,4 +134,5 @@ export default tseslint.config(
     files: ['projects/ui/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
+  ...controlLibraryEntries,
 );

@@ -1,5 +1,5 @@
 import { Directive, input, model, signal } from '@angular/core';
-import { GeneralIcons } from '../util-icons/icon-names';
+import { GeneralIcons } from '../util-icons';
 
 /**
  * What the two drop-down lists share (their template is dropdown-list.html): a header showing the

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ClickOutsideDirective } from '../click-outside.directive';
-import { SvgIconComponent } from '../svg-icon/svg-icon.component';
+import { ClickOutsideDirective } from '../click-outside';
+import { SvgIconComponent } from '../svg-icon';
 import { DropdownListBase } from './dropdown-list-base';
 import { type Option } from './dropdown-option.model';
 

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, forwardRef } from '@angular/core';
 import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ClickOutsideDirective } from '../click-outside.directive';
-import { SvgIconComponent } from '../svg-icon/svg-icon.component';
+import { ClickOutsideDirective } from '../click-outside';
+import { SvgIconComponent } from '../svg-icon';
 import { DropdownListBase } from './dropdown-list-base';
 
 /** A plain value of the small drop-down list. */

@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
-import { DialogInputComponent } from '../../../libs/dialog/dialog-input.component';
-import { DialogComponent } from '../../../libs/dialog/dialog.component';
+import { DialogInputComponent, DialogComponent } from '../../../libs/dialog';
 import { TextEntryDialog } from '../../shared/page-dialog';
 import { AddPreset } from '../../store/presets/presets.actions';
 

@@ -11,11 +11,10 @@ import {
   type SupportPrepareResult,
 } from '@tolvan/shared';
 import { EMPTY, catchError } from 'rxjs';
-import { ButtonComponent } from '../../../libs/buttons/button.component';
-import { DialogComponent } from '../../../libs/dialog/dialog.component';
-import { SvgIconButtonComponent } from '../../../libs/svg-icon/svg-icon-button.component';
-import { SvgIconComponent } from '../../../libs/svg-icon/svg-icon.component';
-import { GeneralIcons } from '../../../libs/util-icons/icon-names';
+import { ButtonComponent } from '../../../libs/buttons';
+import { DialogComponent } from '../../../libs/dialog';
+import { SvgIconButtonComponent, SvgIconComponent } from '../../../libs/svg-icon';
+import { GeneralIcons } from '../../../libs/util-icons';
 import { APP_VERSION } from '../../app-version';
 import { IpcService } from '../../services/ipc.service';
 import { RequestService } from '../../services/request.service';

@@ -3,8 +3,8 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { APP_UPDATE_STATUS, AppUpdateStatus, type AppUpdateStatusInfo } from '@tolvan/shared';
 import { EMPTY, catchError } from 'rxjs';
-import { DialogComponent } from '../../../libs/dialog/dialog.component';
-import { SpinnerComponent } from '../../../libs/spinner/spinner.component';
+import { DialogComponent } from '../../../libs/dialog';
+import { SpinnerComponent } from '../../../libs/spinner';
 import { IpcService } from '../../services/ipc.service';
 import { PageDialog } from '../../shared/page-dialog';
 
