@@ -23,10 +23,17 @@ export interface HorizontalLabelsConfig {
 /** An audio processing context the editor can close when it is destroyed. */
 export type EqAudioContext = BaseAudioContext & { close?: () => Promise<void> };
 
-/** Makes the audio processing context of each new editor. */
+/** The sample rate the editor's filters are computed at (the display's axis ends at half of it). */
+export const EQ_SAMPLE_RATE = 48000;
+
+/**
+ * Makes the audio processing context of each new editor. The filters only compute their response and
+ * never play: an offline context, which opens no audio device. A realtime one would keep an audio
+ * thread rendering silence for as long as the editor lives (about 3 % of a core).
+ */
 export const EQ_AUDIO_CONTEXT_FACTORY = new InjectionToken<() => EqAudioContext>('EQ_AUDIO_CONTEXT_FACTORY', {
   providedIn: 'root',
-  factory: () => () => new AudioContext(),
+  factory: () => () => new OfflineAudioContext({ length: 1, sampleRate: EQ_SAMPLE_RATE }),
 });
 
 /** `min`, `min` + `increments`, … while at most `max`. */

@@ -63,6 +63,32 @@ describe('parametric EQ helpers', () => {
   });
 });
 
+describe('the audio context of an editor', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is an offline one at 48 kHz: no audio device is opened, no audio thread runs', () => {
+    const made: string[] = [];
+    vi.stubGlobal(
+      'OfflineAudioContext',
+      class {
+        constructor(options: OfflineAudioContextOptions) {
+          made.push(`offline ${options.length} ${options.sampleRate}`);
+        }
+      },
+    );
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        constructor() {
+          made.push('realtime');
+        }
+      },
+    );
+    TestBed.inject(EQ_AUDIO_CONTEXT_FACTORY)();
+    expect(made).toEqual(['offline 1 48000']);
+  });
+});
+
 describe('ParametricEqComponent', () => {
   let context: FakeAudioContext;
   // Plot 1000 × 300 px at the page's origin; the axis runs from 10 Hz to 24 kHz.
