@@ -8,7 +8,6 @@ import { appRootOf, isPackagedLayout, pageFolderOf, resourcesFolderOf, userDataF
 import type { LaunchedChromium } from './platform/chromium-launch.js';
 import type { InstanceLock } from './platform/instance-lock.js';
 import { startShell, type BackendLoggerModule, type BackendModule } from './shell.js';
-import { SupportService, registerSupportHandlers } from './support.js';
 import type { ShellLog } from './shell-log.js';
 
 // The application, loaded by the entry once Chromium is on its way. The backend's modules are
@@ -97,13 +96,6 @@ export async function runApplication(early: EarlyStart): Promise<void> {
       isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
       inTestNetwork: Boolean(process.env.TEST_NET_APP_NS),
       print: (line) => process.stdout.write(`${line}\n`),
-      registerSupport: (shell) =>
-        registerSupportHandlers({
-          host,
-          service: new SupportService({ host, log: shell.log }),
-          log: shell.log,
-          getWindow: () => shell.mainWindow,
-        }),
       // Loaded when the shell sets it up, once the page is loading: not on the way to the window.
       initAutoUpdater: (shell) => {
         import('./auto-updater.js')
