@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { routesConfigForIPC, SHOW_SAVE_DIALOG } from '@tolvan/shared';
+import { routesConfigForIPC, SHOW_SAVE_DIALOG, SupportRequest } from '@tolvan/shared';
 import { Shell, type ShellDeps } from './shell.js';
 import {
   HostStartError,
@@ -186,7 +186,7 @@ describe('start-up sequence', () => {
       'info [Shell] No Squirrel event to handle, continuing...',
     ]);
     expect([...host.handlers.keys()].sort()).toEqual(
-      [...routesConfigForIPC.map((r) => r.ipcEvent), SHOW_SAVE_DIALOG].sort(),
+      [...routesConfigForIPC.map((r) => r.ipcEvent), SHOW_SAVE_DIALOG, ...Object.values(SupportRequest)].sort(),
     );
   });
 
