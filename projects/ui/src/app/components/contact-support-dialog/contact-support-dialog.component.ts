@@ -92,7 +92,8 @@ export class ContactSupportDialogComponent {
         return 'contactSupport.attachedHint';
       case 'ready':
         return this.logFileName() ? 'contactSupport.dragHint' : 'contactSupport.manualHint';
-      default:
+      case 'idle':
+      case 'preparing':
         return undefined;
     }
   });
