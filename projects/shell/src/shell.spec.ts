@@ -444,7 +444,9 @@ describe('life cycle', () => {
   it('ends once however many ways the end is asked for', async () => {
     const { shell, host, calls } = setUp();
     await shell.start();
-    await Promise.all([shell.quit(0), shell.quit(0), host.events.get('window-all-closed')?.()]);
+    const ends = [shell.quit(0), shell.quit(0)];
+    host.events.get('window-all-closed')?.();
+    await Promise.all(ends);
     expect(calls.filter((c) => c.startsWith('exit'))).toEqual(['exit 0']);
   });
 

@@ -18,7 +18,7 @@ describe('GET /devices', () => {
       const res = { status: vi.fn(), type: vi.fn(), send: vi.fn() };
       res.status.mockReturnValue(res);
       res.type.mockReturnValue(res);
-      DeviceDiscoveryController.getDevices({} as Request, res as unknown as Response);
+      void DeviceDiscoveryController.getDevices({} as Request, res as unknown as Response);
       expect(res.status).toHaveBeenCalledWith(200);
       expect(res.type).toHaveBeenCalledWith('application/json');
       return JSON.parse(res.send.mock.calls[0][0] as string) as unknown;

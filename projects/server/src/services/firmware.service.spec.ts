@@ -237,7 +237,7 @@ describe('firmware runs for two speakers at once', () => {
       link.gates.set(SPEAKER, first.promise);
       link.gates.set(OTHER, second.promise);
       const runs = [service.startFirmwareUpdate(SPEAKER, path), service.startFirmwareUpdate(OTHER, path)];
-      runs.forEach((run) => run.catch(() => undefined));
+      for (const run of runs) run.catch(() => undefined);
       await vi.advanceTimersByTimeAsync(0);
 
       end(first);
