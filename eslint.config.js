@@ -5,13 +5,23 @@ import globals from 'globals';
 import { builtinModules } from 'node:module';
 
 // Module boundaries. The shell loads the backend by address after it has set the data-folder
-// variable, so a static import of a backend module is a fault; the page runs in Chromium, so no Node
-// module reaches it; the simulator is the independent peer of tests and never part of the product.
+// variable, so a static import of a backend module is a fault: it takes the backend's types from the
+// entries of the backend's package only (their exports let nothing else through). The page runs in
+// Chromium, so no Node module reaches it; the simulator is the independent peer of tests and never
+// part of the product.
 const backendModules = {
   group: ['**/projects/server/**', '**/server/src/**'],
-  message: 'The shell loads the backend by address only (see shell/src/main.ts).',
+  message:
+    "The shell loads the backend by address (see projects/shell/src/application.ts) and takes its types from '@tolvan/server'.",
 };
-const simulatorModules = { group: ['**/speaker-sim/**'], message: 'Only tests use the speaker simulator.' };
+const backendPackage = {
+  group: ['@tolvan/server', '@tolvan/server/*'],
+  message: 'The shell loads the backend by address only (see projects/shell/src/application.ts).',
+};
+const simulatorModules = {
+  group: ['**/speaker-sim/**', '@tolvan/speaker-sim', '@tolvan/speaker-sim/*'],
+  message: 'Only tests use the speaker simulator.',
+};
 const nodeModules = {
   paths: [...builtinModules, ...builtinModules.map((name) => `node:${name}`)].map((name) => ({
     name,
@@ -81,21 +91,21 @@ export default tseslint.config(
     },
   },
   {
-    files: ['shell/**/*.ts'],
+    files: ['projects/shell/**/*.ts'],
     ignores: ['**/*.spec.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ ...backendModules, allowTypeImports: true }, simulatorModules] },
+        { patterns: [backendModules, { ...backendPackage, allowTypeImports: true }, simulatorModules] },
       ],
     },
   },
   {
-    files: ['shell/**/*.spec.ts'],
+    files: ['projects/shell/**/*.spec.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ ...backendModules, allowTypeImports: true }] },
+        { patterns: [backendModules, { ...backendPackage, allowTypeImports: true }] },
       ],
     },
   },
@@ -107,14 +117,17 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: nodeModules.paths, patterns: [...nodeModules.patterns, backendModules, simulatorModules] },
+        {
+          paths: nodeModules.paths,
+          patterns: [...nodeModules.patterns, backendModules, backendPackage, simulatorModules],
+        },
       ],
     },
   },
   {
     // Tests, the simulator itself, the multi-process tests and the scripts may drive the simulator.
     files: ['**/*.spec.ts', 'projects/speaker-sim/**/*.ts', 'e2e/**/*.ts', 'vitest.config.ts'],
-    ignores: ['shell/**', 'projects/ui/**'],
+    ignores: ['projects/shell/**', 'projects/ui/**'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
