@@ -2,9 +2,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost } from '../shell/src/platform/chromium-host.js';
-import { WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_WIDTH } from '../shell/src/shell.js';
-import type { BridgeEvent, HostWindow } from '../shell/src/platform/window-host.js';
+import { ChromiumHost } from '../projects/shell/src/platform/chromium-host.js';
+import { WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_WIDTH } from '../projects/shell/src/shell.js';
+import type { BridgeEvent, HostWindow } from '../projects/shell/src/platform/window-host.js';
 import {
   pressKeys,
   shellTestsUnavailable,

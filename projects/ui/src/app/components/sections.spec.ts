@@ -3,7 +3,7 @@ import { type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Store } from '@ngxs/store';
 import { CommandType, IpcRequest, SubCommandType, type TransformedData } from '@tolvan/shared';
-import { SliderHarness } from '../../libs/slider/testing/slider.harness';
+import { SliderHarness } from '../../libs/slider/testing';
 import { ValueInputHarness } from '../../libs/value-input/testing';
 import { SetAllParametersData } from '../store/parameters/parameters-data.actions';
 import { PARAMETERS_DATA_STATE, defaultParametersData } from '../store/parameters/parameters-data.model';

@@ -5,8 +5,8 @@ import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { Store } from '@ngxs/store';
 import { CommandType, type Device } from '@tolvan/shared';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogHarness } from '../../../libs/dialog/testing/dialog-harness';
-import { InlineEditItemHarness } from '../../../libs/inline-edit-item/testing/inline-edit-item-harness';
+import { DialogHarness } from '../../../libs/dialog/testing';
+import { InlineEditItemHarness } from '../../../libs/inline-edit-item/testing';
 import { patchStore, providePageForTests } from '../../testing/page-test-setup';
 import {
   ConnectToDevice,

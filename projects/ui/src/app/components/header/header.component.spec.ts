@@ -3,7 +3,7 @@ import type { ComponentFixture } from '@angular/core/testing';
 import { Store } from '@ngxs/store';
 import { type CommandToSend, CommandType, type Device, IpcRequest, SubCommandType } from '@tolvan/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackbarService } from '../../../libs/snack-bar/snack-bar.service';
+import { SnackbarService } from '../../../libs/snack-bar';
 import { FakeBridge } from '../../testing/fake-bridge';
 import { patchStore, providePageForTests } from '../../testing/page-test-setup';
 import { DISCOVERY_STATE } from '../../store/discovery/discovery.model';

@@ -16,10 +16,10 @@ import type { ShellLog } from './shell-log.js';
 // the top of this file.
 const appRoot = appRootOf(import.meta.url);
 const packaged = isPackagedLayout(appRoot);
-const resources = packaged ? resourcesFolderOf(appRoot) : join(appRoot, 'shell', 'src');
+const resources = packaged ? resourcesFolderOf(appRoot) : join(appRoot, 'projects', 'shell', 'src');
 const userData = userDataFolder(APP_FOLDER_NAME);
-const loggerUrl = new URL('../../projects/server/src/utils/logger.js', import.meta.url).href;
-const backendUrl = new URL('../../projects/server/src/index.js', import.meta.url).href;
+const loggerUrl = new URL('../../server/src/utils/logger.js', import.meta.url).href;
+const backendUrl = new URL('../../server/src/index.js', import.meta.url).href;
 
 /** The version of the application, from its package manifest. */
 function appVersion(): string {

@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { API_KEY_ENV, IpcRequest, USER_DATA_DIR_ENV, routesConfigForIPC } from '@tolvan/shared';
+import type * as BackendEntry from '@tolvan/server';
+import type * as BackendLogger from '@tolvan/server/logger';
 import {
   connectPushClient,
   nodeHttpRequester,
@@ -11,7 +13,7 @@ import {
   type HttpRequester,
   type PushClient,
 } from './relay.js';
-import { createShellLog, type BackendLogWriter, type ShellLog } from './shell-log.js';
+import { createShellLog, type ShellLog } from './shell-log.js';
 import { HostStartError, type HostWindow, type WindowHost } from './platform/window-host.js';
 
 import { FRESH_INSTALL_FLAG, WINDOW_HEIGHT, WINDOW_WIDTH } from './window-settings.js';
@@ -25,19 +27,11 @@ export const WINDOW_LOST_MESSAGE = 'The window closed unexpectedly. Please start
 /** Longest wait for the backend to close its sockets when the application ends. */
 export const BACKEND_STOP_TIMEOUT_MS = 3000;
 
-/** The backend's logger module as the shell uses it. */
-export interface BackendLoggerModule extends BackendLogWriter {
-  setupLogger(env?: NodeJS.ProcessEnv): void;
-  /** Writes out and closes the log file. */
-  closeLogger(): Promise<void>;
-}
+/** The backend's log as the shell uses it: set up, written to with the shell's lines, closed. */
+export type BackendLoggerModule = Pick<typeof BackendLogger, 'setupLogger' | 'closeLogger' | 'logAtLevel'>;
 
-/** The backend's entry module. */
-export interface BackendModule {
-  start(): unknown;
-  /** Closes what the backend holds open (discovery) before the process ends. */
-  stop?(): Promise<void>;
-}
+/** The backend's entry as the shell uses it: started once the data folder is set, stopped on the way out. */
+export type BackendModule = Pick<typeof BackendEntry, 'start' | 'stop'>;
 
 export interface ShellDeps {
   host: WindowHost;
@@ -337,7 +331,7 @@ export class Shell {
     this.quitting = true;
     this.pushClient?.close();
     await this.host.close().catch((error: unknown) => this.log.error('Could not end the window host:', error));
-    if (this.backend?.stop) {
+    if (this.backend) {
       const stopping = this.backend.stop().catch((error: unknown) => this.log.error('Backend stop failed:', error));
       await Promise.race([stopping, new Promise((resolve) => setTimeout(resolve, BACKEND_STOP_TIMEOUT_MS).unref())]);
     }
