@@ -13,7 +13,7 @@ import { PresetService, type PresetServiceOptions } from './services/preset.serv
 import { UdpDiscoveryService, type UdpDiscoveryServiceOptions } from './services/udp-discovery.service.js';
 import { UdpService, type UdpServiceOptions } from './services/udp.service.js';
 import { WebSocketService, type WebSocketServiceOptions } from './services/websocket.service.js';
-import { listenWithRetry } from './utils/listen-retry.js';
+import { listenWithRetry, type RetryingListen } from './utils/listen-retry.js';
 import { logger } from './utils/logger.js';
 
 /** Settings of one backend; every service's own settings default to what the application uses. */
@@ -90,6 +90,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
   const controllers = createControllers(services);
   const app = createApp({ apiKey: options.apiKey, controllers });
   let server: Server | undefined;
+  let listening: RetryingListen | undefined;
 
   return {
     services,
@@ -102,7 +103,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
       const httpServer = createHttpServer(app);
       server = httpServer;
       // A port held by another program is tried again every few seconds until it is free.
-      listenWithRetry(httpServer, {
+      listening = listenWithRetry(httpServer, {
         port,
         host: '127.0.0.1',
         name: 'HTTP server',
@@ -117,10 +118,13 @@ export function createBackend(options: BackendOptions = {}): Backend {
 
     async stop(): Promise<void> {
       logger.info('Closing UDP discovery...');
+      listening?.stop();
       server?.close();
-      const discoveryClosed = Promise.resolve()
-        .then(() => services.discovery.dispose())
-        .catch((error: unknown) => logger.error('Failed to close UDP discovery:', error));
+      try {
+        services.discovery.dispose();
+      } catch (error) {
+        logger.error('Failed to close UDP discovery:', error);
+      }
       services.keepAlive.close();
       services.firmware.dispose();
       services.presets.dispose();
@@ -130,7 +134,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
         timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
         timer.unref();
       });
-      await Promise.race([Promise.all([discoveryClosed, socketsClosed]), timeout]);
+      await Promise.race([socketsClosed, timeout]);
       clearTimeout(timer);
     },
   };
