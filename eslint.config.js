@@ -127,6 +127,22 @@ export default tseslint.config(
     },
   },
   {
+    // The backend's test stand-ins are for tests: its composition root hands every service the real thing.
+    files: ['projects/server/src/**/*.ts'],
+    ignores: ['**/*.spec.ts', 'projects/server/src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/testing/**', '**/testing'], message: 'Only tests use the stand-ins.' },
+            simulatorModules,
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['projects/ui/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
