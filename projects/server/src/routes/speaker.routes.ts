@@ -118,7 +118,7 @@ export function buildSpeakerRouter(
       const segments = lower.split('/');
       for (const i of places) {
         if (i >= segments.length || segments[i] === '') continue;
-        const saved = segments[i];
+        const saved = segments[i]!;
         segments[i] = PARAM;
         const entry = table.get(`${method} ${segments.join('/')}`);
         segments[i] = saved;
@@ -133,7 +133,8 @@ export function buildSpeakerRouter(
     }
 
     if (found.paramAt >= 0) {
-      const raw = path.split('/')[found.paramAt];
+      // The path matched a row with a parameter there: the segment exists.
+      const raw = path.split('/')[found.paramAt]!;
       try {
         req.params = { id: decodeURIComponent(raw) };
       } catch (error) {
