@@ -1,8 +1,9 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { routesConfigForIPC, SHOW_SAVE_DIALOG } from '@tolvan/shared';
+import { routesConfigForIPC, SHOW_SAVE_DIALOG, SupportRequest } from '@tolvan/shared';
 import { Shell, type ShellDeps } from './shell.js';
 import {
   HostStartError,
@@ -123,7 +124,12 @@ function setUp(
   const env: NodeJS.ProcessEnv = {};
   const host = new FakeHost(userData, options.packaged ?? true, options.argv ?? [], calls);
   host.gotLock = options.gotLock ?? true;
-  const backendStart = vi.fn(() => void calls.push('backend start'));
+  // The backend's HTTP server as start() hands it back; never listening here.
+  const backendServer = createServer();
+  const backendStart = vi.fn(() => {
+    calls.push('backend start');
+    return backendServer;
+  });
   const deps: ShellDeps = {
     host,
     platform: options.platform ?? 'linux',
@@ -180,7 +186,7 @@ describe('start-up sequence', () => {
       'info [Shell] No Squirrel event to handle, continuing...',
     ]);
     expect([...host.handlers.keys()].sort()).toEqual(
-      [...routesConfigForIPC.map((r) => r.ipcEvent), SHOW_SAVE_DIALOG].sort(),
+      [...routesConfigForIPC.map((r) => r.ipcEvent), SHOW_SAVE_DIALOG, ...Object.values(SupportRequest)].sort(),
     );
   });
 

@@ -1,17 +1,9 @@
-import { GTK_PYTHON } from './gtk-message-box.js';
-import { execRunner, type ExecRunner } from './zenity.js';
-import type { SaveDialogOptions, SaveDialogResult } from './window-host.js';
-
-export { GTK_PYTHON };
-
-/**
- * The save dialog of GTK, run by Python with one JSON argument. It is transient for (and modal to)
- * the app's window when that window is found: the top-level window of the given process with the
- * given class instance. The confirm button carries the asked label; a name without an extension
- * gets the first filter's; an existing file is replaced only when the user says so. It prints the
- * chosen path and ends with 0, or ends with 1 when cancelled.
- */
-export const SAVE_DIALOG_SCRIPT = String.raw`
+# The save dialog of GTK, run by the desktop shell with one JSON argument:
+#   {"title", "buttonLabel", "folder", "name", "filters": [{"name", "extensions"}], "parentPid", "appName"}
+# It is transient for (and modal to) the app's window when that window is found: the top-level
+# window of the given process with the given class instance. The confirm button carries the asked
+# label; a name without an extension gets the first filter's; an existing file is replaced only when
+# the user says so. It prints the chosen path and ends with 0, or ends with 1 when cancelled.
 import ctypes, ctypes.util, json, os, sys
 import gi
 gi.require_version('Gtk', '3.0')
@@ -129,50 +121,3 @@ while True:
     sys.stdout.write(path + '\n')
     sys.stdout.flush()
     sys.exit(0)
-`;
-
-export interface SaveDialogParent {
-  /** Chromium's browser process, which owns the app window. */
-  parentPid?: number;
-  /** The class instance of the app window. */
-  appName: string;
-}
-
-/** Splits the proposed path into the folder to open and the name to propose. */
-function splitDefaultPath(defaultPath: string | undefined): { folder: string; name: string } {
-  if (!defaultPath) {
-    return { folder: '', name: '' };
-  }
-  const slash = defaultPath.lastIndexOf('/');
-  return slash < 0
-    ? { folder: '', name: defaultPath }
-    : { folder: defaultPath.slice(0, slash) || '/', name: defaultPath.slice(slash + 1) };
-}
-
-/** The native save-file dialog (GTK): the chosen path, or cancelled. */
-export async function showGtkSaveDialog(
-  options: SaveDialogOptions,
-  parent: SaveDialogParent,
-  run: ExecRunner = execRunner,
-): Promise<SaveDialogResult> {
-  const { folder, name } = splitDefaultPath(options.defaultPath);
-  const label = options.buttonLabel ?? 'Save';
-  const args = {
-    title: options.title,
-    buttonLabel: label.includes('_') ? label : `_${label}`,
-    folder,
-    name,
-    filters: options.filters ?? [],
-    parentPid: parent.parentPid ?? 0,
-    appName: parent.appName,
-  };
-  const result = await run(GTK_PYTHON, ['-c', SAVE_DIALOG_SCRIPT, JSON.stringify(args)]);
-  if (result.code === 0) {
-    const filePath = result.stdout.replace(/\r?\n$/, '');
-    return filePath ? { canceled: false, filePath } : { canceled: true };
-  }
-  if (result.code === 1) {
-    return { canceled: true };
-  }
-  throw new Error(`The save dialog ended with code ${result.code}: ${result.stderr.trim()}`);
-}

@@ -20,9 +20,9 @@ export function userDataFolder(
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), appName);
 }
 
-/** The folder that holds the code: three levels above the compiled entry (dist/shell/src/main.js). */
+/** The folder that holds the code: four levels above the compiled entry (dist/projects/shell/src/main.js). */
 export function appRootOf(entryUrl: string): string {
-  return resolve(dirname(fileURLToPath(entryUrl)), '..', '..', '..');
+  return resolve(dirname(fileURLToPath(entryUrl)), '..', '..', '..', '..');
 }
 
 /** The resources folder that the packaged layout puts beside the code folder. */

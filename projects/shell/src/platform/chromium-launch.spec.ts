@@ -57,8 +57,8 @@ describe('the DevTools client', () => {
   const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
 
   it("is puppeteer-core at the lockfile's exact version, reached through its public entries only", () => {
-    const manifest = JSON.parse(read('../../../package.json')) as { dependencies: Record<string, string> };
-    const lock = JSON.parse(read('../../../package-lock.json')) as {
+    const manifest = JSON.parse(read('../../../../package.json')) as { dependencies: Record<string, string> };
+    const lock = JSON.parse(read('../../../../package-lock.json')) as {
       packages: Record<string, { version?: string; dependencies?: Record<string, string> }>;
     };
     const locked = lock.packages['node_modules/puppeteer-core']?.version;

@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { isPackagedLayout, userDataFolder } from './folders.js';
+import { appRootOf, isPackagedLayout, userDataFolder } from './folders.js';
 
 describe('folders', () => {
   it.each([
@@ -11,6 +12,11 @@ describe('folders', () => {
     { platform: 'darwin' as const, env: {}, folder: '/home/u/Library/Application Support/tolvan-console' },
   ])('per-user data folder on $platform with $env', ({ platform, env, folder }) => {
     expect(userDataFolder('tolvan-console', env, platform, '/home/u')).toBe(folder);
+  });
+
+  it('the code folder is the one above dist/ of the compiled entry', () => {
+    const root = join(tmpdir(), 'tolvan-root');
+    expect(appRootOf(pathToFileURL(join(root, 'dist', 'projects', 'shell', 'src', 'main.js')).href)).toBe(root);
   });
 
   it('packaged only when the resources folder beside the code holds the page', () => {
