@@ -682,7 +682,7 @@ export class UdpService {
   private storeImageBytes(bytes: Buffer, offset: number): void {
     const count = Math.min(bytes.length, LENGTH_OF_SPEAKER_BYTES - offset);
     for (let i = 0; i < count; i++) {
-      this.image[offset + i] = bytes[i];
+      this.image[offset + i] = bytes[i]!;
     }
   }
 

@@ -63,15 +63,15 @@ export async function showMessageBox(
     options.message,
     '--no-markup',
     '--ok-label',
-    buttons[defaultId],
+    buttons[defaultId]!,
   ];
   // The cancel button is the dismiss answer when it is one of the others; the rest are extras.
   const extras = others.filter((i) => i !== cancelId);
   if (buttons.length > 1) {
-    args.push('--cancel-label', buttons[cancelId === defaultId ? (others.at(-1) ?? defaultId) : cancelId]);
+    args.push('--cancel-label', buttons[cancelId === defaultId ? (others.at(-1) ?? defaultId) : cancelId]!);
   }
   for (const i of extras) {
-    args.push('--extra-button', buttons[i]);
+    args.push('--extra-button', buttons[i]!);
   }
   const result = await run(ZENITY, args);
   if (result.code === 0) {
