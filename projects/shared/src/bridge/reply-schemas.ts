@@ -9,49 +9,58 @@ import { IpcRequest } from './bridge.constants.js';
  * type the bridge contract names, so the two cannot drift apart. Fields a shape does not name are
  * kept.
  */
-
-const Text = v.string();
-const Success = v.looseObject({ message: v.string() });
-const Device = v.looseObject({
-  name: v.string(),
-  model: v.string(),
-  address: v.string(),
-  fwVersion: v.string(),
-  isIpDevice: v.optional(v.boolean()),
-  macAddress: v.optional(v.string()),
-  serialNumber: v.optional(v.string()),
-});
-const PresetListed = v.looseObject({ id: v.string(), name: v.string() });
-const Preset = v.looseObject({ id: v.string(), name: v.string(), data: v.array(v.number()) });
-const FirmwareStarted = v.looseObject({
-  message: v.string(),
-  status: v.looseObject({
-    status: v.enum(FirmwareUpdateStatus),
-    progress: v.number(),
-    message: v.string(),
-    error: v.optional(v.string()),
-  }),
-});
-
 export type ReplySchemas = { [R in ApiRequestName]: v.GenericSchema<unknown, ApiRequests[R]['reply']> };
 
-export const API_REPLY_SCHEMAS: ReplySchemas = {
-  [IpcRequest.GetDevices]: v.array(Device),
-  [IpcRequest.RestartDiscovery]: Text,
-  [IpcRequest.Register]: Success,
-  [IpcRequest.Disconnect]: Success,
-  [IpcRequest.SendCommand]: Text,
-  [IpcRequest.SendCustomCommand]: Text,
-  [IpcRequest.FirmwareUpdate]: FirmwareStarted,
-  [IpcRequest.SavePreset]: PresetListed,
-  [IpcRequest.GetPresetList]: v.array(PresetListed),
-  [IpcRequest.GetPreset]: Preset,
-  [IpcRequest.UpdatePresetName]: Success,
-  [IpcRequest.DeletePreset]: Success,
-  [IpcRequest.ApplyPreset]: Success,
-  [IpcRequest.ImportPreset]: PresetListed,
-  [IpcRequest.ExportPreset]: Success,
-};
+function buildReplySchemas(): ReplySchemas {
+  const text = v.string();
+  const success = v.looseObject({ message: v.string() });
+  const device = v.looseObject({
+    name: v.string(),
+    model: v.string(),
+    address: v.string(),
+    fwVersion: v.string(),
+    isIpDevice: v.optional(v.boolean()),
+    macAddress: v.optional(v.string()),
+    serialNumber: v.optional(v.string()),
+  });
+  const listedPreset = v.looseObject({ id: v.string(), name: v.string() });
+  const preset = v.looseObject({ id: v.string(), name: v.string(), data: v.array(v.number()) });
+  const firmwareStarted = v.looseObject({
+    message: v.string(),
+    status: v.looseObject({
+      status: v.enum(FirmwareUpdateStatus),
+      progress: v.number(),
+      message: v.string(),
+      error: v.optional(v.string()),
+    }),
+  });
+  return {
+    [IpcRequest.GetDevices]: v.array(device),
+    [IpcRequest.RestartDiscovery]: text,
+    [IpcRequest.Register]: success,
+    [IpcRequest.Disconnect]: success,
+    [IpcRequest.SendCommand]: text,
+    [IpcRequest.SendCustomCommand]: text,
+    [IpcRequest.FirmwareUpdate]: firmwareStarted,
+    [IpcRequest.SavePreset]: listedPreset,
+    [IpcRequest.GetPresetList]: v.array(listedPreset),
+    [IpcRequest.GetPreset]: preset,
+    [IpcRequest.UpdatePresetName]: success,
+    [IpcRequest.DeletePreset]: success,
+    [IpcRequest.ApplyPreset]: success,
+    [IpcRequest.ImportPreset]: listedPreset,
+    [IpcRequest.ExportPreset]: success,
+  };
+}
+
+// Made on first use, so a bundle that never checks a reply (the page) carries none of the shapes.
+let replySchemas: ReplySchemas | undefined;
+
+/** The reply shape of each relayed request. */
+export function apiReplySchemas(): ReplySchemas {
+  replySchemas ??= buildReplySchemas();
+  return replySchemas;
+}
 
 export type CheckedReply<R extends ApiRequestName> =
   { success: true; reply: ApiRequests[R]['reply'] } | { success: false; problem: string };
@@ -61,7 +70,7 @@ export type CheckedReply<R extends ApiRequestName> =
  * that shape is given back as it came, so the page receives the backend's body unchanged.
  */
 export function checkReply<R extends ApiRequestName>(request: R, body: unknown): CheckedReply<R> {
-  const result = v.safeParse(API_REPLY_SCHEMAS[request], body, { abortEarly: true });
+  const result = v.safeParse(apiReplySchemas()[request], body, { abortEarly: true });
   if (result.success) return { success: true, reply: body as ApiRequests[R]['reply'] };
   const [issue] = result.issues;
   const path = v.getDotPath(issue);
