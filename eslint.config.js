@@ -91,6 +91,23 @@ export default tseslint.config(
     },
   },
   {
+    // Checks that need the types: a promise nobody awaits or handles, a promise handed where its
+    // result is dropped, an await of what is no promise, a switch that misses a case of its type.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.spec.json', './projects/ui/tsconfig.spec.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     files: ['projects/shell/**/*.ts'],
     ignores: ['**/*.spec.ts'],
     rules: {
@@ -106,6 +123,22 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         { patterns: [backendModules, { ...backendPackage, allowTypeImports: true }] },
+      ],
+    },
+  },
+  {
+    // The backend's test stand-ins are for tests: its composition root hands every service the real thing.
+    files: ['projects/server/src/**/*.ts'],
+    ignores: ['**/*.spec.ts', 'projects/server/src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/testing/**', '**/testing'], message: 'Only tests use the stand-ins.' },
+            simulatorModules,
+          ],
+        },
       ],
     },
   },

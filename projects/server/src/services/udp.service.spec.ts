@@ -78,7 +78,7 @@ function speakerSegments(image: number[]): [Buffer, Buffer] {
   return [first, second];
 }
 
-function setup(options: UdpServiceOptions = {}) {
+function setup(options: Partial<UdpServiceOptions> = {}) {
   const transport = new FakeTransport();
   const pushes: unknown[][] = [];
   const keepAlive = { startPing: vi.fn(), stopPing: vi.fn() };

@@ -30,7 +30,7 @@ import { systemInterfaces, type InterfaceLister } from '../utils/interfaces.js';
 import { buildRegistrationCommand } from '../utils/local-address.js';
 import { logger } from '../utils/logger.js';
 import type { DataUpdateListener, KeepAlivePort, PushFn } from './ports.js';
-import { dropPush, idleKeepAlive } from './unwired.js';
+import { requireCollaborator } from './collaborators.js';
 import { errorMessage } from '../utils/error-message.js';
 import { PORT_RETRY_MS } from '../utils/listen-retry.js';
 import { RepeatedLineLimiter } from '../utils/log-limiter.js';
@@ -78,10 +78,10 @@ export interface UdpServiceOptions {
   queueIntervalMs?: number;
   reconnectSuccessDelayMs?: number;
   writeSettleMs?: number;
-  /** Push to the page; without one, pushes go nowhere. */
-  push?: PushFn;
-  /** The keep-alive, asked for when needed (it is made after the command link); without one, none. */
-  keepAlive?: () => KeepAliveControl;
+  /** Push to the page. */
+  push: PushFn;
+  /** The keep-alive, asked for when needed (it is made after the command link). */
+  keepAlive: () => KeepAliveControl;
   transport?: DatagramTransport;
   transformImage?: ImageTransformer;
   /** Pause between tries to bind while the local port is taken; default a few seconds. */
@@ -208,8 +208,6 @@ export function attemptLabel(k: number, total: number): string {
  * re-registration, sends outside the queue, and the reception of the parameter image.
  */
 export class UdpService {
-  private static instance: UdpService | undefined;
-
   /** Resolves once the first bind settled: the socket listens, or it failed (logged, and tried again). */
   readonly ready: Promise<void>;
 
@@ -244,19 +242,14 @@ export class UdpService {
   /** Address of the last successful registration; kept until the next one succeeds. */
   private lastRegisteredAddress: string | undefined;
 
-  static getInstance(options?: UdpServiceOptions): UdpService {
-    UdpService.instance ??= new UdpService(options);
-    return UdpService.instance;
-  }
-
-  constructor(options: UdpServiceOptions = {}) {
+  constructor(options: UdpServiceOptions) {
     this.interfaceLister = options.interfaceLister ?? systemInterfaces;
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_DURATION;
     this.queueIntervalMs = options.queueIntervalMs ?? COMMAND_QUEUE_INTERVAL_MS;
     this.reconnectSuccessDelayMs = options.reconnectSuccessDelayMs ?? RECONNECT_SUCCESS_PUSH_DELAY_MS;
     this.writeSettleMs = options.writeSettleMs ?? WRITE_ALL_SETTLE_MS;
-    this.pushFn = options.push ?? dropPush;
-    this.keepAlive = options.keepAlive ?? (() => idleKeepAlive);
+    this.pushFn = requireCollaborator('UdpService', 'push', options.push);
+    this.keepAlive = requireCollaborator('UdpService', 'keepAlive', options.keepAlive);
     this.transformImage = options.transformImage ?? transformParameterImage;
     this.localPort = options.port ?? COMPUTER_PORT;
     this.transport = options.transport ?? createUdpTransport();
@@ -750,7 +743,7 @@ export class UdpService {
     }
   }
 
-  /** Closes the socket and drops pending timers (tests); the next `getInstance()` makes a new service. */
+  /** Closes the socket and drops pending timers. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -760,13 +753,7 @@ export class UdpService {
     for (const entry of this.commandQueue.splice(0)) {
       entry.reject(new Error(SEND_FAILED_TRY_AGAIN_MESSAGE));
     }
-    if (UdpService.instance === this) UdpService.instance = undefined;
     await this.ready;
     await this.transport.close();
   }
-}
-
-/** Registers with the speaker through the shared command link. */
-export function registerAndReadAllParams(ipAddress: string): Promise<SuccessObject> {
-  return UdpService.getInstance().registerAndReadAllParams(ipAddress);
 }
