@@ -46,7 +46,7 @@ export type FakeCommandLink = CommandQueuePort & ReconnectPort & DirectSendPort 
 /** A command link that refuses every send and never brings an image. */
 export function refusingCommandLink(message = NOT_CONNECTED_MESSAGE): FakeCommandLink {
   const refuse = (): Promise<never> => Promise.reject(new Error(message));
-  return {
+  const link = {
     enqueueCommand: refuse,
     enqueueCommandWithTimeout: refuse,
     attemptReconnectAndDisconnect: refuse,
@@ -56,4 +56,5 @@ export function refusingCommandLink(message = NOT_CONNECTED_MESSAGE): FakeComman
     onDataUpdate: () => undefined,
     removeDataUpdateListener: () => undefined,
   };
+  return link;
 }
