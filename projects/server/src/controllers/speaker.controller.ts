@@ -198,7 +198,12 @@ export class SpeakerController {
       }
       logger.info('* sending message to device:', Array.from(frame));
       try {
-        await this.udp().enqueueCommand(frame, SPEAKER_PORT, ipAddress, 0, true, false, waitForResponse !== false);
+        await this.udp().enqueueCommand(
+          frame,
+          SPEAKER_PORT,
+          ipAddress,
+          waitForResponse === false ? 'send-command-no-wait' : 'send-command',
+        );
       } catch (error) {
         res.status(500).json({ message: errorMessage(error) });
         return;

@@ -28,7 +28,6 @@ const notConnected = (): Promise<never> => Promise.reject(new Error(NO_COMMAND_L
 /** A command link that refuses every send. */
 export const unconnectedCommandLink: CommandQueuePort & ReconnectPort & DirectSendPort & ImageSourcePort = {
   enqueueCommand: notConnected,
-  enqueueCommandWithTimeout: notConnected,
   attemptReconnectAndDisconnect: notConnected,
   sendCommandAndWaitForResponse: notConnected,
   sendDirectMessage: notConnected,
