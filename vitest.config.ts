@@ -17,7 +17,7 @@ export default defineConfig({
             'projects/shared/src/**/*.spec.ts',
             'projects/server/src/**/*.spec.ts',
             'projects/speaker-sim/src/**/*.spec.ts',
-            'shell/src/**/*.spec.ts',
+            'projects/shell/src/**/*.spec.ts',
             'scripts/**/*.spec.ts',
           ],
         },

@@ -226,7 +226,7 @@ describe.skipIf(unavailable)('the application window is an application, not a br
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const { port } = server.address() as AddressInfo;
     launch({
-      main: join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'shell', 'src', 'main.js'),
+      main: join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'projects', 'shell', 'src', 'main.js'),
       env: { TOLVAN_DEV_SERVER_URL: `http://127.0.0.1:${port}` },
     });
     const id = await waitForWindow(d(), TITLE);

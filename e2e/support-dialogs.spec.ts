@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appTestsUnavailable, useAppRig, waitForSteadyLayout } from './support/app.js';
 import { pressKeys, visibleWindows, waitForWindow, xdo } from './support/shell.js';
-import { throwAwayKey } from './support/update-feed.js';
+import { INSTALLER_NAME, latestYml, throwAwayKey } from './support/update-feed.js';
 import { quietFor, waitFor, waitForDom } from './support/wait.js';
 
 const unavailable = appTestsUnavailable();
@@ -15,7 +14,6 @@ if (unavailable) console.warn(`support dialogs e2e skipped: ${unavailable}`);
 
 const VERSION = '98.1.0';
 const INSTALLER = Buffer.alloc(300_000, 5);
-const DIGEST = createHash('sha512').update(INSTALLER).digest('hex');
 /** How much of the installer the feed sends before it waits for the test. */
 const FIRST_PART = 120_000;
 const APP_VERSION = (
@@ -36,22 +34,13 @@ describe.skipIf(unavailable)('support and self-update dialogs in the real window
   const rest = new Promise<void>((resolve) => (releaseRest = resolve));
 
   beforeAll(async () => {
-    const latest = [
-      `version: ${VERSION}`,
-      'files:',
-      '  - url: Tolvan-Revizer-Avedaro-Setup.exe',
-      `    sha512: ${DIGEST}`,
-      `    size: ${INSTALLER.length}`,
-      'path: Tolvan-Revizer-Avedaro-Setup.exe',
-      `sha512: ${DIGEST}`,
-      "releaseDate: '2026-12-21T10:00:00.000Z'",
-      '',
-    ].join('\n');
+    // Without release notes: "Update Found" is the plain message box.
+    const latest = latestYml(VERSION, INSTALLER, { notes: '' });
     const signature = key.sign(Buffer.from(latest));
     feed = createServer((req, res) => {
       if (req.url === '/updates/latest.yml') return void res.writeHead(200).end(latest);
       if (req.url === '/updates/latest.yml.sig') return void res.writeHead(200).end(signature);
-      if (req.url !== '/updates/Tolvan-Revizer-Avedaro-Setup.exe') return void res.writeHead(404).end();
+      if (req.url !== `/updates/${INSTALLER_NAME}`) return void res.writeHead(404).end();
       res.writeHead(200, { 'Content-Length': INSTALLER.length });
       res.write(INSTALLER.subarray(0, FIRST_PART));
       void rest.then(() => res.end(INSTALLER.subarray(FIRST_PART)));

@@ -128,7 +128,7 @@ async function bench() {
         (p) =>
           /node$/.test(commandOf(p)[0] ?? '') &&
           commandOf(p).some(
-            (a) => a.endsWith(join('scripts', 'start.mjs')) || a.endsWith(join('shell', 'src', 'main.js')),
+            (a) => a.endsWith(join('scripts', 'start.mjs')) || a.endsWith(join('projects', 'shell', 'src', 'main.js')),
           ),
       );
       const shellRss = shellPid ? rssMiB(shellPid) : NaN;

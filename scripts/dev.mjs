@@ -20,27 +20,17 @@ import {
   enterSandbox,
   reenterSandbox,
   root,
-  sandboxArgs,
   startVirtualDisplay,
   userDataFolder,
-  wantsSandbox,
-  wantsVirtualDisplay,
 } from './start-support.mjs';
+import { readSandboxArgs } from './lib/sandbox-args.mjs';
 
 const TAG = 'dev';
 const DEV_SERVER_PORT = 4500;
-const argv = process.argv.slice(2);
+const sandbox = readSandboxArgs(TAG);
 
-/** @type {ReturnType<typeof sandboxArgs>} */
-let sandbox;
-try {
-  sandbox = sandboxArgs(argv);
-} catch (err) {
-  process.stderr.write(`${TAG}: ${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(2);
-}
 buildMissing(TAG);
-if (!sandbox.inner && wantsSandbox(argv)) {
+if (!sandbox.inner && sandbox.sandbox) {
   await reenterSandbox(fileURLToPath(import.meta.url), [], sandbox.speakers);
 } else {
   await runDev();
@@ -55,7 +45,7 @@ async function runDev() {
     const inside = await enterSandbox(TAG, sandbox.speakers);
     env = { ...inside.env, TOLVAN_USER_DATA_DIR: userDataFolder(inside.env) };
     display = inside;
-  } else if (wantsVirtualDisplay(argv)) {
+  } else if (sandbox.virtualDisplay) {
     const virtual = await startVirtualDisplay();
     env.DISPLAY = virtual.display;
     display = virtual;
@@ -95,7 +85,12 @@ async function runDev() {
   startChild('backend', process.execPath, [join(root, 'scripts', 'backend.mjs')], apiKey);
   log(TAG, `waiting for the page's development server on port ${DEV_SERVER_PORT}...`);
   await waitForPort(DEV_SERVER_PORT, 300_000);
-  const shell = startChild('shell', process.execPath, [join(root, 'dist', 'shell', 'src', 'main.js')], apiKey);
+  const shell = startChild(
+    'shell',
+    process.execPath,
+    [join(root, 'dist', 'projects', 'shell', 'src', 'main.js')],
+    apiKey,
+  );
   shell.on('exit', (code) => process.exit(code ?? 0));
 }
 

@@ -48,13 +48,38 @@ function sha512Of(file) {
 }
 
 /**
- * The release notes as the block of "releaseNotes: |": every line break becomes a line feed and two
- * blanks.
+ * The release notes of the project, empty without RELEASE_NOTES.md.
  * @param {string} projectDir
  */
 function releaseNotesOf(projectDir) {
   const file = join(projectDir, 'RELEASE_NOTES.md');
-  return existsSync(file) ? readFileSync(file, 'utf8').replace(/\r?\n/g, '\n  ') : '';
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+/**
+ * The text of "latest.yml": version, the installer's name, SHA-512 digest (hexadecimal) and size,
+ * the release date (ISO text) and the release notes as the block of "releaseNotes: |", in which
+ * every line break becomes a line feed and two blanks.
+ * @param {{ version: string, installerName: string, sha512: string, size: number, releaseDate: string, releaseNotes: string }} fields
+ */
+export function latestYmlText({ version, installerName, sha512, size, releaseDate, releaseNotes }) {
+  const notes = releaseNotes.replace(/\r?\n/g, '\n  ');
+  // Notes that begin with a blank would set the block's indentation themselves: the indicator keeps
+  // it at two.
+  const block = /^[ \t]/.test(notes) ? 'releaseNotes: |2' : 'releaseNotes: |';
+  const lines = [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${installerName}`,
+    `    sha512: ${sha512}`,
+    `    size: ${size}`,
+    `path: ${installerName}`,
+    `sha512: ${sha512}`,
+    `releaseDate: '${releaseDate}'`,
+    block,
+    `  ${notes}`,
+  ];
+  return lines.map((line) => `${line}\n`).join('');
 }
 
 /**
@@ -77,26 +102,12 @@ export async function generateLatestYml(projectDir, options = {}) {
   const key = signingKeyOf(options.signingKeyFile);
   const size = statSync(installer).size;
   const releaseDate = (options.now ?? (() => new Date()))().toISOString();
-  const notes = releaseNotesOf(projectDir);
+  const releaseNotes = releaseNotesOf(projectDir);
   const digest = await sha512Of(installer);
 
-  // Notes that begin with a blank would set the block's indentation themselves: the indicator keeps
-  // it at two.
-  const block = /^[ \t]/.test(notes) ? 'releaseNotes: |2' : 'releaseNotes: |';
-  const lines = [
-    `version: ${version}`,
-    'files:',
-    `  - url: ${installerName}`,
-    `    sha512: ${digest}`,
-    `    size: ${size}`,
-    `path: ${installerName}`,
-    `sha512: ${digest}`,
-    `releaseDate: '${releaseDate}'`,
-    block,
-    `  ${notes}`,
-  ];
   const target = join(dirname(installer), 'latest.yml');
-  const bytes = Buffer.from(lines.map((line) => `${line}\n`).join(''), 'utf8');
+  const text = latestYmlText({ version, installerName, sha512: digest, size, releaseDate, releaseNotes });
+  const bytes = Buffer.from(text, 'utf8');
   // An earlier signature never stays beside a new file.
   rmSync(`${target}.sig`, { force: true });
   writeFileSync(target, bytes);

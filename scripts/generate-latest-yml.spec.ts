@@ -96,7 +96,9 @@ describe('feed metadata script', () => {
   });
 
   it('the shipped public key is an Ed25519 public key', () => {
-    const shipped = readFileSync(fileURLToPath(new URL('../shell/src/resources/update-key.pem', import.meta.url)));
+    const shipped = readFileSync(
+      fileURLToPath(new URL('../projects/shell/src/resources/update-key.pem', import.meta.url)),
+    );
     expect(createPublicKey(shipped).asymmetricKeyType).toBe('ed25519');
     expect(shipped.toString()).not.toContain('PRIVATE');
   });

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 export const PUBLIC_KEY_FILE = join(
   dirname(fileURLToPath(import.meta.url)),
   '..',
+  'projects',
   'shell',
   'src',
   'resources',

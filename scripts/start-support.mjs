@@ -22,7 +22,7 @@ import { setUp } from './setup.mjs';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The packaged layout: code in "app", beside it "resources". */
 export const packagedRoot = join(root, 'dist', 'packaged');
-export const packagedMain = join(packagedRoot, 'app', 'dist', 'shell', 'src', 'main.js');
+export const packagedMain = join(packagedRoot, 'app', 'dist', 'projects', 'shell', 'src', 'main.js');
 
 /**
  * @param {string} tag
@@ -45,47 +45,6 @@ export function runOrExit(tag, cmd, args, opts = {}) {
     log(tag, `${[cmd, ...args].join(' ')} failed`);
     process.exit(r.status ?? 1);
   }
-}
-
-/**
- * True when the run must go into a test network with a virtual display (flag or variable).
- * @param {string[]} argv
- */
-export function wantsSandbox(argv, env = process.env) {
-  return argv.includes('--sandbox') || env.TOLVAN_SANDBOX === '1';
-}
-
-/**
- * True when only a virtual display is asked for (the caller is already in a test network).
- * @param {string[]} argv
- */
-export function wantsVirtualDisplay(argv, env = process.env) {
-  return argv.includes('--xvfb') || env.TOLVAN_XVFB === '1';
-}
-
-/**
- * The sandbox's own flags: `--sandbox`, `--speakers N` (simulated speakers, default 1) and the inner
- * run's `--sandboxed`; the rest are the application's.
- * @param {string[]} argv
- */
-export function sandboxArgs(argv) {
-  /** @type {string[]} */
-  const rest = [];
-  let speakers = 1;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--speakers') {
-      speakers = Number(argv[++i]);
-    } else if (a.startsWith('--speakers=')) {
-      speakers = Number(a.slice('--speakers='.length));
-    } else if (!['--sandbox', '--sandboxed', '--xvfb'].includes(a)) {
-      rest.push(a);
-    }
-  }
-  if (!Number.isInteger(speakers) || speakers < 0 || speakers > 50) {
-    throw new Error('--speakers needs a whole number from 0 to 50');
-  }
-  return { speakers, inner: argv.includes('--sandboxed'), rest };
 }
 
 /**
@@ -289,7 +248,7 @@ export function buildMissing(tag) {
     setUp();
   }
   const nodeBuilt =
-    existsSync(join(root, 'dist', 'shell', 'src', 'main.js')) &&
+    existsSync(join(root, 'dist', 'projects', 'shell', 'src', 'main.js')) &&
     existsSync(join(root, 'dist', 'projects', 'server', 'src', 'index.js'));
   if (!nodeBuilt) {
     log(tag, 'building the Node code...');
@@ -314,8 +273,8 @@ export function buildPageIfMissing(tag) {
  * demand (the DevTools client's connector, the update client) stay chunks of their own, loaded when asked for.
  */
 export const BUNDLE_ENTRIES = [
-  'shell/src/main',
-  'shell/src/application',
+  'projects/shell/src/main',
+  'projects/shell/src/application',
   'projects/server/src/utils/logger',
   'projects/server/src/index',
 ];
@@ -375,9 +334,13 @@ export function layOutPackaged() {
   cpSync(join(root, 'dist', 'tolvan-console', 'browser'), join(resources, 'tolvan-console', 'browser'), {
     recursive: true,
   });
-  cpSync(join(root, 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
-  cpSync(join(root, 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
-  cpSync(join(root, 'shell', 'src', 'resources', 'update-key.pem'), join(resources, 'update-key.pem'));
+  cpSync(join(root, 'projects', 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
+  cpSync(join(root, 'projects', 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
+  cpSync(join(root, 'projects', 'shell', 'src', 'resources', 'update-key.pem'), join(resources, 'update-key.pem'));
+  cpSync(
+    join(root, 'projects', 'shell', 'src', 'resources', 'gtk-save-dialog.py'),
+    join(resources, 'gtk-save-dialog.py'),
+  );
   writeFileSync(stamp, signature);
   return { app, resources, main: packagedMain };
 }
@@ -390,15 +353,16 @@ export function layOutPackaged() {
 function layoutSignature() {
   const sources = [
     join(root, 'package.json'),
-    join(root, 'dist', 'shell'),
+    join(root, 'dist', 'projects', 'shell'),
     join(root, 'dist', 'projects', 'server'),
     join(root, 'projects', 'shared', 'dist'),
     join(root, 'node_modules', '.package-lock.json'),
     fileURLToPath(import.meta.url),
     join(root, 'dist', 'tolvan-console', 'browser'),
-    join(root, 'shell', 'src', 'icons'),
-    join(root, 'shell', 'src', 'resources', 'app-update.yml'),
-    join(root, 'shell', 'src', 'resources', 'update-key.pem'),
+    join(root, 'projects', 'shell', 'src', 'icons'),
+    join(root, 'projects', 'shell', 'src', 'resources', 'app-update.yml'),
+    join(root, 'projects', 'shell', 'src', 'resources', 'update-key.pem'),
+    join(root, 'projects', 'shell', 'src', 'resources', 'gtk-save-dialog.py'),
   ];
   /** @type {string[]} */
   const lines = [];

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUNDLE_ENTRIES, bundleCode } from './start-support.mjs';
 
-const built = existsSync(new URL('../dist/shell/src/main.js', import.meta.url));
+const built = existsSync(new URL('../dist/projects/shell/src/main.js', import.meta.url));
 
 /** Every file below a folder, as paths relative to it. */
 function filesBelow(dir: string, prefix = ''): string[] {
@@ -38,7 +38,7 @@ describe.skipIf(!built)('the packaged code', () => {
 
   it('loads the shell and the backend log with nothing from outside its folder', () => {
     const script = `
-      const app = await import(${JSON.stringify(join(app, 'dist', 'shell', 'src', 'application.js'))});
+      const app = await import(${JSON.stringify(join(app, 'dist', 'projects', 'shell', 'src', 'application.js'))});
       const log = await import(${JSON.stringify(join(app, 'dist', 'projects', 'server', 'src', 'utils', 'logger.js'))});
       process.stdout.write(JSON.stringify([typeof app.runApplication, typeof log.setupLogger, typeof log.closeLogger]));
     `;

@@ -21,22 +21,12 @@ import {
   enterSandbox,
   reenterSandbox,
   root,
-  sandboxArgs,
   runOnVirtualDisplay,
-  wantsSandbox,
-  wantsVirtualDisplay,
 } from './start-support.mjs';
+import { readSandboxArgs } from './lib/sandbox-args.mjs';
 
 const TAG = 'start';
-const argv = process.argv.slice(2);
-/** @type {ReturnType<typeof sandboxArgs>} */
-let sandbox;
-try {
-  sandbox = sandboxArgs(argv);
-} catch (err) {
-  process.stderr.write(`${TAG}: ${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(2);
-}
+const sandbox = readSandboxArgs(TAG);
 const passOn = sandbox.rest;
 
 buildMissing(TAG);
@@ -54,9 +44,9 @@ if (sandbox.inner) {
     // left in its network (Chromium writes its profile there until its last process has ended).
     void untilAlone(process.env.TEST_NET_APP_NS ?? '').then(() => process.exit(code ?? (signal ? 1 : 0)));
   });
-} else if (wantsSandbox(argv)) {
+} else if (sandbox.sandbox) {
   await reenterSandbox(fileURLToPath(import.meta.url), passOn, sandbox.speakers);
-} else if (wantsVirtualDisplay(argv)) {
+} else if (sandbox.virtualDisplay) {
   process.exit(await runOnVirtualDisplay(process.execPath, [main, ...passOn]));
 } else {
   // The application runs in this process: a second Node process would only add its start-up time.

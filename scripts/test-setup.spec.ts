@@ -12,7 +12,10 @@ describe('test suite set-up', () => {
   it('leaves nothing in the temporary folder after test files that make folders and files there', () => {
     const temporary = mkdtempSync(join(tmpdir(), 'suite-'));
     // Test files that make temporary folders (data, presets, a socket folder) without removing them.
-    const files = ['projects/server/src/services/preset.service.spec.ts', 'shell/src/platform/instance-lock.spec.ts'];
+    const files = [
+      'projects/server/src/services/preset.service.spec.ts',
+      'projects/shell/src/platform/instance-lock.spec.ts',
+    ];
     const run = spawnSync(process.execPath, [vitest, 'run', '--project', 'unit', ...files], {
       cwd: root,
       env: { ...process.env, TMPDIR: temporary, TMP: temporary, TEMP: temporary, TOLVAN_USER_DATA_DIR: '' },

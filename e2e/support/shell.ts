@@ -28,7 +28,7 @@ export function shellTestsUnavailable(): string | undefined {
   if (!existsSync(process.env.CHROME_BIN ?? '/usr/bin/chromium')) {
     return 'chromium is not installed';
   }
-  if (!existsSync(join(root, 'dist', 'shell', 'src', 'main.js'))) {
+  if (!existsSync(join(root, 'dist', 'projects', 'shell', 'src', 'main.js'))) {
     return 'the Node code is not built (npx tsc -b tsconfig.build.json)';
   }
   return undefined;
@@ -165,9 +165,13 @@ export function makePackagedLayout(pageFolder: string): PackagedLayout {
   bundleCode(app);
   const resources = join(folder, 'resources');
   cpSync(pageFolder, join(resources, 'tolvan-console', 'browser'), { recursive: true });
-  cpSync(join(root, 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
-  cpSync(join(root, 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
-  return { folder, main: join(app, 'dist', 'shell', 'src', 'main.js') };
+  cpSync(join(root, 'projects', 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
+  cpSync(join(root, 'projects', 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
+  cpSync(
+    join(root, 'projects', 'shell', 'src', 'resources', 'gtk-save-dialog.py'),
+    join(resources, 'gtk-save-dialog.py'),
+  );
+  return { folder, main: join(app, 'dist', 'projects', 'shell', 'src', 'main.js') };
 }
 
 /** A file in the test-artefact folder (screenshots a person can look at), made on first use. */

@@ -2,7 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { ReceivedFrame } from '../../projects/speaker-sim/src/simulator.types.js';
+import type { ReceivedFrame } from '@tolvan/speaker-sim';
 import { requireTestNet } from './net.js';
 
 const CLI = fileURLToPath(new URL('../../dist/projects/speaker-sim/src/cli.js', import.meta.url));

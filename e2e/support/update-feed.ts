@@ -4,6 +4,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { latestYmlText } from '../../scripts/generate-latest-yml.mjs';
 
 export const INSTALLER_NAME = 'Tolvan-Revizer-Avedaro-Setup.exe';
 
@@ -33,20 +34,14 @@ function signWith(key: KeyObject, bytes: Buffer): string {
 
 /** A "latest.yml" as the metadata script writes it, for the installer's bytes (or a declared size). */
 export function latestYml(version: string, installer: Buffer, options: { size?: number; notes?: string } = {}): string {
-  const digest = createHash('sha512').update(installer).digest('hex');
-  return [
-    `version: ${version}`,
-    'files:',
-    `  - url: ${INSTALLER_NAME}`,
-    `    sha512: ${digest}`,
-    `    size: ${options.size ?? installer.length}`,
-    `path: ${INSTALLER_NAME}`,
-    `sha512: ${digest}`,
-    "releaseDate: '2026-12-21T10:00:00.000Z'",
-    'releaseNotes: |',
-    `  ${options.notes ?? 'Faster discovery.'}`,
-    '',
-  ].join('\n');
+  return latestYmlText({
+    version,
+    installerName: INSTALLER_NAME,
+    sha512: createHash('sha512').update(installer).digest('hex'),
+    size: options.size ?? installer.length,
+    releaseDate: '2026-12-21T10:00:00.000Z',
+    releaseNotes: options.notes ?? 'Faster discovery.',
+  });
 }
 
 /** What the feed answers for one path: the bytes, or a handler of its own. */

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 
-const pageServerModule = new URL('../../dist/shell/src/platform/page-server.js', import.meta.url);
+const pageServerModule = new URL('../../dist/projects/shell/src/platform/page-server.js', import.meta.url);
 
 /**
  * Serves one built page folder on 127.0.0.1 at a free port with the shell's own page server (so the

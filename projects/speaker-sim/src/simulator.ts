@@ -208,7 +208,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
   private async closeSockets(): Promise<void> {
     const sockets = [this.commandSocket, this.discoverySocket, this.replySocket];
     this.commandSocket = this.discoverySocket = this.replySocket = null;
-    await Promise.all(sockets.map((s) => (s ? closeSocket(s) : undefined)));
+    await Promise.all(sockets.flatMap((s) => (s ? [closeSocket(s)] : [])));
   }
 
   /** Replaces the image (512 bytes). */

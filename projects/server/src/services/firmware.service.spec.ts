@@ -140,7 +140,7 @@ describe('firmware run', () => {
       ...new Array<string>(3).fill('firmware'),
     ]);
     expect(link.sent[0]).toMatchObject({ timeoutMs: 10000, retryCount: 14 });
-    expect(link.sent[5].frame.subarray(11, 11 + 232)).toEqual(image.subarray(768));
+    expect(link.sent[5]?.frame.subarray(11, 11 + 232)).toEqual(image.subarray(768));
     expect(keepAlive.pausePing).toHaveBeenCalledOnce();
     expect(keepAlive.resumePing).not.toHaveBeenCalled();
     expect(service.getUpdateStatus(SPEAKER).status).toBe(S.Completed);
@@ -227,11 +227,11 @@ describe('firmware runs for two speakers at once', () => {
       link.gates.set(SPEAKER, first.promise);
       link.gates.set(OTHER, second.promise);
       const runs = [service.startFirmwareUpdate(SPEAKER, path), service.startFirmwareUpdate(OTHER, path)];
-      runs.forEach((run) => run.catch(() => undefined));
+      for (const run of runs) run.catch(() => undefined);
       await vi.advanceTimersByTimeAsync(0);
 
       end(first);
-      await runs[0].catch(() => undefined);
+      await runs[0]?.catch(() => undefined);
       await vi.advanceTimersByTimeAsync(180_000);
       expect(keepAlive.resumePing).not.toHaveBeenCalled();
 
@@ -451,7 +451,7 @@ describe('firmware run against a simulated speaker on loopback', () => {
       await service.startFirmwareUpdate(address, path);
 
       const sentPackets = sim.received.filter((f) => f.command === 0xf9 && f.bytes.length === 268);
-      expect(sentPackets[0].bytes.readUInt16BE(8)).toBe(32);
+      expect(sentPackets[0]?.bytes.readUInt16BE(8)).toBe(32);
       expect(announced.map((a) => a.message)).toContain('Firmware data verified. Resuming previous update.');
       const expected = Buffer.alloc(Math.ceil(image.length / 256) * 256);
       image.copy(expected);

@@ -2,7 +2,7 @@ import type { WebSocketChannel } from '@tolvan/shared';
 import type { SendPolicyName } from './udp/send-policy.js';
 
 // What the backend's services need of each other, as types only. Each service names the port it
-// uses; the backend entry hands it the service that serves it (see `backend-services.ts`). No service
+// uses; the composition root hands it the service that serves it (see `backend.ts`). No service
 // module imports another service module for these, so none of them form an import cycle.
 
 /** Sends one push to every client of the push channel. */

@@ -1,3 +1,4 @@
+import type { Disposable } from './disposable-store.js';
 import { logger } from './logger.js';
 
 export interface RepeatedLineLimiterOptions {
@@ -23,7 +24,7 @@ interface SenderWindow {
  * are counted and summarised in one line ("<n> similar log lines for <sender> left out in the
  * last <s> s") when that sender's window ends.
  */
-export class RepeatedLineLimiter {
+export class RepeatedLineLimiter implements Disposable {
   private readonly burst: number;
   private readonly windowMs: number;
   private readonly maxSenders: number;
@@ -78,6 +79,11 @@ export class RepeatedLineLimiter {
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  /** Its owner closes: the timer of the summaries stops. */
+  dispose(): void {
+    this.stop();
   }
 
   private summarise(sender: string, window: SenderWindow): void {

@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, type OnInit, input, output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { CustomValueAdjustment } from '../libs/auto-adjust-number/auto-adjust-number.directive';
-import { SliderComponent } from '../libs/slider/slider.component';
-import { type NumberLabelsConfig } from '../libs/slider/slider.model';
-import { ValueInputComponent, type ValueInputSize } from '../libs/value-input/value-input.component';
+import { CustomValueAdjustment } from '../libs/auto-adjust-number';
+import { SliderComponent, type NumberLabelsConfig } from '../libs/slider';
+import { ValueInputComponent, type ValueInputSize } from '../libs/value-input';
 import { type GalleryEntry } from './gallery-entry.model';
 
 /** A slider in a box of the size a section gives it, with its outputs and form value passed on. */

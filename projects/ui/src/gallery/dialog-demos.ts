@@ -1,10 +1,8 @@
 import { ChangeDetectionStrategy, Component, input, linkedSignal, output, signal, viewChild } from '@angular/core';
-import { DialogInputComponent } from '../libs/dialog/dialog-input.component';
-import type { DialogSize } from '../libs/dialog/dialog-size';
-import { DialogComponent } from '../libs/dialog/dialog.component';
-import { InlineEditItemComponent } from '../libs/inline-edit-item/inline-edit-item.component';
-import { SpinnerComponent } from '../libs/spinner/spinner.component';
-import { SvgIconButtonComponent } from '../libs/svg-icon/svg-icon-button.component';
+import { DialogInputComponent, type DialogSize, DialogComponent } from '../libs/dialog';
+import { InlineEditItemComponent } from '../libs/inline-edit-item';
+import { SpinnerComponent } from '../libs/spinner';
+import { SvgIconButtonComponent } from '../libs/svg-icon';
 import type { GalleryEntry } from './gallery-entry.model';
 import { provideLibraryIcons } from './library-demos';
 

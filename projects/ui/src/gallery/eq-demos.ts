@@ -1,11 +1,9 @@
 import { ChangeDetectionStrategy, Component, input, output, signal } from '@angular/core';
 import type { EQNode } from '@tolvan/shared';
-import { DragHandlesComponent } from '../libs/drag-handles/drag-handles.component';
-import { HandlePositionDirective } from '../libs/drag-handles/handle-position.directive';
-import { FilterDropdownListComponent } from '../libs/dropdown-list/filter-dropdown-list.component';
-import { InputDropdownListComponent } from '../libs/dropdown-list/input-dropdown-list.component';
-import { FilterGraphComponent } from '../libs/filter-graph/filter-graph.component';
-import { ParametricEqComponent } from '../libs/parametric-eq/parametric-eq.component';
+import { DragHandlesComponent, HandlePositionDirective } from '../libs/drag-handles';
+import { FilterDropdownListComponent, InputDropdownListComponent } from '../libs/dropdown-list';
+import { FilterGraphComponent } from '../libs/filter-graph';
+import { ParametricEqComponent } from '../libs/parametric-eq';
 import type { GalleryEntry } from './gallery-entry.model';
 import { provideLibraryIcons } from './library-demos';
 

@@ -4,13 +4,13 @@ import { MAINTENANCE_DIALOG_GALLERY_ENTRIES } from './maintenance-dialog-demos';
 import { GalleryDemoComponent } from './gallery-demo.component';
 import { CONTROL_GALLERY_ENTRIES } from './control-demos';
 import { type GalleryEntry } from './gallery-entry.model';
-import { ButtonToggleComponent } from '../libs/button-toggle/button-toggle.component';
-import { LightButtonColor } from '../libs/light-button/light-button-color';
-import { SpinnerComponent } from '../libs/spinner/spinner.component';
-import { SvgIconButtonComponent } from '../libs/svg-icon/svg-icon-button.component';
-import { SwitcherComponent } from '../libs/switcher/switcher.component';
+import { ButtonToggleComponent } from '../libs/button-toggle';
+import { LightButtonColor } from '../libs/light-button';
+import { SpinnerComponent } from '../libs/spinner';
+import { SvgIconButtonComponent } from '../libs/svg-icon';
+import { SwitcherComponent } from '../libs/switcher';
 import { EQ_GALLERY_ENTRIES } from './eq-demos';
-import { RouteIcons } from '../libs/util-icons/icon-names';
+import { RouteIcons } from '../libs/util-icons';
 import {
   GalleryButtonComponent,
   GalleryIconSetComponent,

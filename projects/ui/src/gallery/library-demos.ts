@@ -9,18 +9,12 @@ import {
   signal,
 } from '@angular/core';
 import { type MatSnackBarRef } from '@angular/material/snack-bar';
-import { ButtonComponent, type ButtonVariant } from '../libs/buttons/button.component';
-import { ServiceButtonComponent } from '../libs/buttons/service-button.component';
-import { LightButtonColor } from '../libs/light-button/light-button-color';
-import { LightButtonComponent } from '../libs/light-button/light-button.component';
-import { SnackbarService } from '../libs/snack-bar/snack-bar.service';
-import { SnackbarType } from '../libs/snack-bar/snackbar-type';
-import { type SnackbarComponent } from '../libs/snack-bar/snackbar.component';
-import { SpinnerComponent } from '../libs/spinner/spinner.component';
-import { SPINNER_DIAMETERS, type SpinnerSize } from '../libs/spinner/spinner-size';
-import { SvgIconComponent } from '../libs/svg-icon/svg-icon.component';
-import { GeneralIcons, RouteIcons, SnackbarIcon } from '../libs/util-icons/icon-names';
-import { IconRegistryService } from '../libs/util-icons/icon-registry.service';
+import { ButtonComponent, type ButtonVariant, ServiceButtonComponent } from '../libs/buttons';
+import { LightButtonColor, LightButtonComponent } from '../libs/light-button';
+import { SnackbarService, SnackbarType, type SnackbarComponent } from '../libs/snack-bar';
+import { SpinnerComponent, SPINNER_DIAMETERS, type SpinnerSize } from '../libs/spinner';
+import { SvgIconComponent } from '../libs/svg-icon';
+import { GeneralIcons, RouteIcons, SnackbarIcon, IconRegistryService } from '../libs/util-icons';
 
 /** Registers the three icon sets in the page root's order, for entries that show icons. */
 export function provideLibraryIcons(): EnvironmentProviders {

@@ -195,18 +195,10 @@ export class CommandSocket {
             `UDP Client could not bind port ${this.localPort}: ${errorMessage(error)}; retrying every ${this.portRetryMs / 1000} s`,
           );
         }
-        if (!this.store.isDisposed) this.retryBindLater(bindAddress);
+        // The retry timer alone never keeps the process running.
+        this.store.setTimeout(() => void this.bind(bindAddress), this.portRetryMs, { unref: true });
       },
     );
-  }
-
-  /** The retry timer never keeps the process alive by itself. */
-  private retryBindLater(bindAddress: string | undefined): void {
-    const timer = setTimeout(() => {
-      this.store.release(handle);
-      void this.bind(bindAddress);
-    }, this.portRetryMs).unref();
-    const handle = this.store.add({ dispose: () => clearTimeout(timer) });
   }
 
   private dispatch(message: Buffer, remote: dgram.RemoteInfo): void {

@@ -1,6 +1,7 @@
 import type dgram from 'node:dgram';
 import { imageSegmentOf } from '../../protocol/cargo.js';
 import { RepeatedLineLimiter } from '../../utils/log-limiter.js';
+import type { Disposable } from '../../utils/disposable-store.js';
 import type { LinkLog } from './command-socket.js';
 
 /** Bytes of a datagram from an untrusted address (or an oversized one) that the log shows. */
@@ -27,7 +28,7 @@ function hexPairs(bytes: Buffer): string {
  * full; anyone else by the start and length of a datagram only, and only the first few lines a
  * while, so a flood from a stranger cannot fill the log.
  */
-export class DatagramLog {
+export class DatagramLog implements Disposable {
   private readonly log: LinkLog;
   private readonly strangers: RepeatedLineLimiter;
 
@@ -61,8 +62,8 @@ export class DatagramLog {
     }
   }
 
-  /** Stops the timer of the summaries. */
-  stop(): void {
-    this.strangers.stop();
+  /** Its owner closes: the timer of the summaries stops. */
+  dispose(): void {
+    this.strangers.dispose();
   }
 }

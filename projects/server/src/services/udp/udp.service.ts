@@ -10,6 +10,7 @@ import { DisposableStore } from '../../utils/disposable-store.js';
 import { systemInterfaces, type InterfaceLister } from '../../utils/interfaces.js';
 import { PORT_RETRY_MS } from '../../utils/listen-retry.js';
 import { logger } from '../../utils/logger.js';
+import { requireCollaborator } from '../collaborators.js';
 import type { DataUpdateListener, PushFn } from '../ports.js';
 import { COMMAND_QUEUE_INTERVAL_MS, CommandQueue, TIMEOUT_DURATION } from './command-queue.js';
 import { CommandSocket, createUdpTransport, type DatagramTransport, type LinkLog } from './command-socket.js';
@@ -56,8 +57,6 @@ export interface UdpServiceOptions {
  * of its own; this class wires them and is what the rest of the backend calls.
  */
 export class UdpService {
-  private static instance: UdpService | undefined;
-
   /** Resolves once the first bind settled: the socket listens, or it failed (logged, and tried again). */
   readonly ready: Promise<void>;
 
@@ -68,27 +67,19 @@ export class UdpService {
   private readonly image: ParameterImage;
   private readonly imageWrite: ImageWriteLink;
 
-  /** The shared command link; the first call makes it and must name its collaborators. */
-  static getInstance(options?: UdpServiceOptions): UdpService {
-    if (!UdpService.instance) {
-      if (!options) throw new Error('The command link has not been made');
-      UdpService.instance = new UdpService(options);
-    }
-    return UdpService.instance;
-  }
-
   constructor(options: UdpServiceOptions) {
     const log = options.log ?? logger;
     const timeoutMs = options.timeoutMs ?? TIMEOUT_DURATION;
+    const pushFn = requireCollaborator('UdpService', 'push', options.push);
+    const keepAlive = requireCollaborator('UdpService', 'keepAlive', options.keepAlive);
     const push: PushFn = (channel: WebSocketChannel, data?: unknown) => {
       try {
-        options.push(channel, data);
+        pushFn(channel, data);
       } catch (error) {
         log.error(`Push on "${channel}" failed:`, error);
       }
     };
-    const datagramLog = new DatagramLog(log);
-    this.store.add({ dispose: () => datagramLog.stop() });
+    const datagramLog = this.store.add(new DatagramLog(log));
 
     this.socket = new CommandSocket({
       transport: options.transport ?? createUdpTransport(),
@@ -113,7 +104,7 @@ export class UdpService {
       log,
       store: this.store,
       push,
-      keepAlive: options.keepAlive,
+      keepAlive,
       interfaceLister: options.interfaceLister ?? systemInterfaces,
       timeoutMs,
       reconnectSuccessDelayMs: options.reconnectSuccessDelayMs ?? RECONNECT_SUCCESS_PUSH_DELAY_MS,
@@ -229,12 +220,11 @@ export class UdpService {
     return writeWholeImage(this.imageWrite, command, port, ipAddress);
   }
 
-  /** Closes the socket and drops pending timers; the next `getInstance()` needs its collaborators again. */
+  /** Closes the socket, drops pending timers and fails the entries still waiting. */
   async close(): Promise<void> {
     if (this.store.isDisposed) return;
     this.store.dispose();
     this.queue.rejectWaiting(SEND_FAILED_TRY_AGAIN_MESSAGE);
-    if (UdpService.instance === this) UdpService.instance = undefined;
     await this.socket.close();
   }
 }

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { DEFAULT_ICON_SIZE, type IconSize } from '../svg-icon/icon-size.model';
-import { SvgIconComponent } from '../svg-icon/svg-icon.component';
+import { DEFAULT_ICON_SIZE, type IconSize, SvgIconComponent } from '../svg-icon';
 
 export type ButtonVariant = 'secondary' | 'ghost' | 'tertiary';
 

@@ -1,6 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTestIcons, shownIcon } from '../svg-icon/icon-testing';
+import { provideTestIcons, shownIcon } from '../svg-icon/testing';
 import { ServiceButtonComponent } from './service-button.component';
 
 @Component({

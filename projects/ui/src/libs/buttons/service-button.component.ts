@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { DEFAULT_ICON_SIZE, type IconSize } from '../svg-icon/icon-size.model';
-import { SvgIconComponent } from '../svg-icon/svg-icon.component';
+import { DEFAULT_ICON_SIZE, type IconSize, SvgIconComponent } from '../svg-icon';
 
 /**
  * A text button for menus, placed on a native button (`<button serviceButton>`): an optional icon

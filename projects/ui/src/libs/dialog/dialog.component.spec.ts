@@ -2,10 +2,10 @@ import { Component, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import { provideTestIcons } from '../svg-icon/icon-testing';
+import { provideTestIcons } from '../svg-icon/testing';
 import { DialogInputComponent } from './dialog-input.component';
 import { DialogComponent } from './dialog.component';
-import { DialogHarness, DialogInputHarness } from './testing/dialog-harness';
+import { DialogHarness, DialogInputHarness } from './testing';
 
 @Component({
   imports: [DialogComponent, DialogInputComponent],

@@ -3,9 +3,9 @@ import { ChangeDetectionStrategy, Component, effect, inject, input, output, view
 import type { DialogRef } from '@angular/cdk/dialog';
 import { Dialog } from '@angular/cdk/dialog';
 import type { Subscription } from 'rxjs';
-import { SpinnerComponent } from '../spinner/spinner.component';
-import { SvgIconButtonComponent } from '../svg-icon/svg-icon-button.component';
-import { GeneralIcons } from '../util-icons/icon-names';
+import { SpinnerComponent } from '../spinner';
+import { SvgIconButtonComponent } from '../svg-icon';
+import { GeneralIcons } from '../util-icons';
 import type { DialogSize } from './dialog-size';
 import { DEFAULT_DIALOG_SIZE } from './dialog-size';
 

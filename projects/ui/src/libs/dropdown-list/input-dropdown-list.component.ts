@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, forwardRef, input, model, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, forwardRef } from '@angular/core';
 import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ClickOutsideDirective } from '../click-outside.directive';
-import { SvgIconComponent } from '../svg-icon/svg-icon.component';
-import { GeneralIcons } from '../util-icons/icon-names';
+import { ClickOutsideDirective } from '../click-outside';
+import { SvgIconComponent } from '../svg-icon';
+import { DropdownListBase } from './dropdown-list-base';
 
 /** A plain value of the small drop-down list. */
 export type DropdownValue = number | string;
@@ -17,53 +17,12 @@ export type DropdownValue = number | string;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ClickOutsideDirective, SvgIconComponent],
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => InputDropdownListComponent), multi: true }],
-  template: `
-    <div
-      class="lib-dropdown lib-dropdown--small"
-      [class.lib-dropdown--open]="open()"
-      [class.lib-dropdown--disabled]="disabled()"
-      (clickOutside)="open.set(false)"
-    >
-      <button
-        type="button"
-        class="lib-dropdown__header"
-        [attr.aria-expanded]="open()"
-        [attr.aria-disabled]="disabled()"
-        (click)="toggle()"
-      >
-        <span class="lib-dropdown__text">{{ selectedOption() }}</span>
-        <lib-svg-icon class="lib-dropdown__arrow" [name]="arrow" [size]="arrowSize" />
-      </button>
-      @if (open()) {
-        <ul class="lib-dropdown__list" role="listbox">
-          @for (option of options() ?? []; track $index) {
-            <li
-              class="lib-dropdown__entry"
-              role="option"
-              tabindex="-1"
-              [class.lib-dropdown__entry--current]="option === selectedOption()"
-              [attr.aria-selected]="option === selectedOption()"
-              (click)="choose(option)"
-              (keydown.enter)="choose(option)"
-            >
-              {{ option }}
-            </li>
-          }
-        </ul>
-      }
-    </div>
-  `,
+  templateUrl: './dropdown-list.html',
   styleUrl: './dropdown-list.scss',
   host: { class: 'lib-input-dropdown-list' },
 })
-export class InputDropdownListComponent implements ControlValueAccessor {
-  readonly options = input<readonly DropdownValue[] | null | undefined>([]);
-  readonly selectedOption = model<DropdownValue | null | undefined>(undefined);
-
-  protected readonly open = signal(false);
-  protected readonly disabled = signal(false);
-  protected readonly arrow = GeneralIcons.Arrow;
-  protected readonly arrowSize = { width: 16, height: 16 };
+export class InputDropdownListComponent extends DropdownListBase<DropdownValue> implements ControlValueAccessor {
+  protected readonly formField = true;
 
   private onChange: (value: DropdownValue) => void = () => undefined;
   private onTouched: () => void = () => undefined;
@@ -84,14 +43,16 @@ export class InputDropdownListComponent implements ControlValueAccessor {
     this.disabled.set(disabled);
   }
 
-  protected toggle(): void {
-    if (!this.disabled()) this.open.update((open) => !open);
+  protected labelOf(option: DropdownValue): string {
+    return String(option);
   }
 
-  protected choose(option: DropdownValue): void {
-    if (option !== this.selectedOption()) this.selectedOption.set(option);
+  protected isCurrent(option: DropdownValue): boolean {
+    return option === this.selectedOption();
+  }
+
+  protected override chosen(option: DropdownValue): void {
     this.onChange(option);
     this.onTouched();
-    this.open.set(false);
   }
 }

@@ -2,10 +2,10 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { ComponentFixture } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import { provideTestIcons } from '../svg-icon/icon-testing';
+import { provideTestIcons } from '../svg-icon/testing';
 import type { InlineEditValidateFunction } from './inline-edit-item.component';
 import { InlineEditItemComponent } from './inline-edit-item.component';
-import { InlineEditItemHarness } from './testing/inline-edit-item-harness';
+import { InlineEditItemHarness } from './testing';
 
 @Component({
   imports: [InlineEditItemComponent],

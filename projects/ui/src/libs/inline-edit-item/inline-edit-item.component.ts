@@ -11,8 +11,8 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { SvgIconButtonComponent } from '../svg-icon/svg-icon-button.component';
-import { GeneralIcons } from '../util-icons/icon-names';
+import { SvgIconButtonComponent } from '../svg-icon';
+import { GeneralIcons } from '../util-icons';
 
 /** Tells whether a text is refused: a true result refuses it. */
 export type InlineEditValidateFunction = (value: string) => boolean | void;

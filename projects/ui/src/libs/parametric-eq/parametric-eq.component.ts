@@ -28,8 +28,7 @@ import {
   createEqFilterRuntime,
   defineEqDisplayElement,
 } from '../../platform/parametric-eq';
-import { DragHandlesComponent } from '../drag-handles/drag-handles.component';
-import { HandlePositionDirective } from '../drag-handles/handle-position.directive';
+import { DragHandlesComponent, HandlePositionDirective } from '../drag-handles';
 import {
   EQ_AUDIO_CONTEXT_FACTORY,
   type EqAudioContext,

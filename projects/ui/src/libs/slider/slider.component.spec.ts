@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
-import { CustomValueAdjustment } from '../auto-adjust-number/auto-adjust-number.directive';
+import { CustomValueAdjustment } from '../auto-adjust-number';
 import { SliderComponent } from './slider.component';
 import { type NumberLabelsConfig, sliderFillLength, sliderLabels } from './slider.model';
 import { SliderHarness } from './testing/slider.harness';

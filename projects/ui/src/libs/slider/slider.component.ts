@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, forwardRef, input, output, signal } from '@angular/core';
 import { type ControlValueAccessor, FormsModule, NG_VALUE_ACCESSOR } from '@angular/forms';
-import { type CustomValueAdjustment } from '../auto-adjust-number/auto-adjust-number.directive';
-import { ValueInputComponent, type ValueInputSize } from '../value-input/value-input.component';
+import { type CustomValueAdjustment } from '../auto-adjust-number';
+import { ValueInputComponent, type ValueInputSize } from '../value-input';
 import { type NumberLabelsConfig, rangeKeys, sliderFillLength, sliderLabels } from './slider.model';
 
 const FULL_THICKNESS_LESS_FILL_INSET = 'calc(100% - 6px)';

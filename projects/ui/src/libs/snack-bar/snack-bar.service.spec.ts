@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MAT_SNACK_BAR_DATA } from '@angular/material/snack-bar';
-import { provideTestIcons, shownIcon } from '../svg-icon/icon-testing';
+import { provideTestIcons, shownIcon } from '../svg-icon/testing';
 import { SnackbarService } from './snack-bar.service';
 import { SnackbarType } from './snackbar-type';
 import { SnackbarComponent } from './snackbar.component';

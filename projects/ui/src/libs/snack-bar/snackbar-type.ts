@@ -1,4 +1,4 @@
-import { SnackbarIcon } from '../util-icons/icon-names';
+import { SnackbarIcon } from '../util-icons';
 
 /** The kind of a notice; its value travels with the notice. */
 export enum SnackbarType {

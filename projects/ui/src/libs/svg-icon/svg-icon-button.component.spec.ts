@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTestIcons, shownIcon } from './icon-testing';
+import { provideTestIcons, shownIcon } from './testing';
 import { SvgIconButtonComponent } from './svg-icon-button.component';
 
 describe('SvgIconButtonComponent', () => {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTestIcons, shownIcon } from './icon-testing';
+import { provideTestIcons, shownIcon } from './testing';
 import { type IconSize } from './icon-size.model';
 import { SvgIconComponent } from './svg-icon.component';
 

@@ -17,7 +17,7 @@ import {
   ReactiveFormsModule,
   Validators,
 } from '@angular/forms';
-import { AutoAdjustNumberDirective, CustomValueAdjustment } from '../auto-adjust-number/auto-adjust-number.directive';
+import { AutoAdjustNumberDirective, CustomValueAdjustment } from '../auto-adjust-number';
 
 export type ValueInputSize = 'default' | 'small';
 

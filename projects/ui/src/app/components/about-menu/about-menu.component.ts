@@ -4,10 +4,9 @@ import { ChangeDetectionStrategy, Component, afterNextRender, computed, inject }
 import { MatTooltip } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
-import { ServiceButtonComponent } from '../../../libs/buttons/service-button.component';
-import { SvgIconButtonComponent } from '../../../libs/svg-icon/svg-icon-button.component';
-import { SvgIconComponent } from '../../../libs/svg-icon/svg-icon.component';
-import { GeneralIcons } from '../../../libs/util-icons/icon-names';
+import { ServiceButtonComponent } from '../../../libs/buttons';
+import { SvgIconButtonComponent, SvgIconComponent } from '../../../libs/svg-icon';
+import { GeneralIcons } from '../../../libs/util-icons';
 import { APP_VERSION } from '../../app-version';
 import { DiscoverySelectors } from '../../store/discovery/discovery.selectors';
 import { ParametersDataSelectors } from '../../store/parameters/parameters-data.selectors';

@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
-import { DialogInputComponent } from '../../../libs/dialog/dialog-input.component';
-import { DialogComponent } from '../../../libs/dialog/dialog.component';
+import { DialogInputComponent, DialogComponent } from '../../../libs/dialog';
+import { TextEntryDialog } from '../../shared/page-dialog';
 import { AddPreset } from '../../store/presets/presets.actions';
 
 /** "Save Current Config as Preset": names a new preset of the connected speaker's settings. */
@@ -21,32 +21,24 @@ import { AddPreset } from '../../store/presets/presets.actions';
       (okClicked)="onSaveClicked()"
       (closed)="onDialogClosed()"
     >
-      <lib-dialog-input [labelText]="'presets.name' | translate" [(value)]="presetName" />
+      <lib-dialog-input [labelText]="'presets.name' | translate" [(value)]="entry" />
     </lib-dialog>
   `,
 })
-export class AddPresetDialogComponent {
+export class AddPresetDialogComponent extends TextEntryDialog {
   private readonly store = inject(Store);
-  private readonly translate = inject(TranslateService);
 
-  readonly presetName = signal('');
-  protected readonly errorMessage = signal('');
   /** The save in flight: the dialog takes no second OK meanwhile. */
   protected readonly saving = signal(false);
-  private readonly dialog = viewChild.required(DialogComponent);
-
-  openDialog(): void {
-    this.dialog().openDialog();
-  }
 
   onSaveClicked(): void {
     if (this.saving()) return;
-    const name = this.presetName().trim();
+    const name = this.entry().trim();
     if (name === '') {
-      this.errorMessage.set(this.translate.instant('presets.noPresetNameError'));
+      this.showError('presets.noPresetNameError');
       return;
     }
-    this.errorMessage.set('');
+    this.clearError();
     this.saving.set(true);
     // Closes once the reply has been handled, success or error (the store shows the notice).
     this.store.dispatch(new AddPreset(name)).subscribe({
@@ -55,13 +47,8 @@ export class AddPresetDialogComponent {
     });
   }
 
-  onDialogClosed(): void {
-    this.errorMessage.set('');
-    this.presetName.set('');
-  }
-
   private finish(): void {
     this.saving.set(false);
-    this.dialog().onClose();
+    this.closeDialog();
   }
 }

@@ -4,7 +4,7 @@ import type { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { Store } from '@ngxs/store';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogHarness, DialogInputHarness } from '../../../libs/dialog/testing/dialog-harness';
+import { DialogHarness, DialogInputHarness } from '../../../libs/dialog/testing';
 import { patchStore, providePageForTests } from '../../testing/page-test-setup';
 import { ConnectToDeviceByIp } from '../../store/discovery/discovery.actions';
 import { DISCOVERY_STATE } from '../../store/discovery/discovery.model';

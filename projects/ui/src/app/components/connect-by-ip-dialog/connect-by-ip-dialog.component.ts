@@ -1,30 +1,13 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  effect,
-  inject,
-  signal,
-  untracked,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
 import { first, skipWhile } from 'rxjs';
 import { isSameIPv4, toCanonicalIPv4 } from '@tolvan/shared';
-import { DialogInputComponent } from '../../../libs/dialog/dialog-input.component';
-import { DialogComponent } from '../../../libs/dialog/dialog.component';
+import { DialogInputComponent, DialogComponent } from '../../../libs/dialog';
+import { TextEntryDialog } from '../../shared/page-dialog';
 import { ConnectToDeviceByIp } from '../../store/discovery/discovery.actions';
 import { DiscoverySelectors } from '../../store/discovery/discovery.selectors';
-
-/** Four decimal numbers 0-255 of one to three digits, separated by dots, nothing else. */
-const ADDRESS_RULE = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
-function followsAddressRule(text: string): boolean {
-  const match = ADDRESS_RULE.exec(text);
-  return !!match && match.slice(1).every((part) => Number(part) <= 255);
-}
 
 /** The "Connect with IP" dialog: checks the typed address and connects to it. */
 @Component({
@@ -37,28 +20,25 @@ function followsAddressRule(text: string): boolean {
       [okButtonText]="'discovery.connect' | translate"
       [size]="{ width: '480px', height: '300px' }"
       [enableEnterToSubmit]="true"
-      [okBtnDisabled]="deviceIp() === ''"
+      [okBtnDisabled]="entry() === ''"
       [isLoading]="isIpConnectionLoading()"
       [errorMessage]="errorMessage()"
       (okClicked)="onConnectClicked()"
       (closed)="onDialogClosed()"
     >
-      <lib-dialog-input [labelText]="'discovery.deviceIp' | translate" [(value)]="deviceIp" />
+      <lib-dialog-input [labelText]="'discovery.deviceIp' | translate" [(value)]="entry" />
     </lib-dialog>
   `,
 })
-export class ConnectByIpDialogComponent {
+export class ConnectByIpDialogComponent extends TextEntryDialog {
   private readonly store = inject(Store);
-  private readonly translate = inject(TranslateService);
 
-  readonly deviceIp = signal('');
-  protected readonly errorMessage = signal('');
   protected readonly isIpConnectionLoading = this.store.selectSignal(DiscoverySelectors.slices.isIpConnectionLoading);
   private readonly currentDevice = this.store.selectSignal(DiscoverySelectors.slices.currentDevice);
-  private readonly dialog = viewChild.required(DialogComponent);
   private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
+    super();
     // The dialog closes when a connect by IP ends, whether it succeeded or failed.
     effect(() => {
       if (this.isIpConnectionLoading()) return;
@@ -67,25 +47,20 @@ export class ConnectByIpDialogComponent {
   }
 
   private closeAfterConnect(): void {
-    if (this.dialog().isOpen) this.dialog().onClose();
-    this.deviceIp.set('');
-  }
-
-  openDialog(): void {
-    this.dialog().openDialog();
+    if (this.dialogOpen) this.closeDialog();
+    this.entry.set('');
   }
 
   onConnectClicked(): void {
-    const text = this.deviceIp().trim();
-    if (!followsAddressRule(text)) {
-      this.errorMessage.set(this.translate.instant('discovery.invalidIp'));
+    // Four decimal numbers 0-255 with dots between them, leading zeros read as decimal.
+    const address = toCanonicalIPv4(this.entry());
+    if (!address) {
+      this.showError('discovery.invalidIp');
       return;
     }
-    this.errorMessage.set('');
-    const address = toCanonicalIPv4(text);
-    if (!address) return;
+    this.clearError();
     if (isSameIPv4(address, this.currentDevice()?.address)) {
-      this.errorMessage.set(this.translate.instant('discovery.alreadyConnected'));
+      this.showError('discovery.alreadyConnected');
       return;
     }
     // The connect this click starts is followed from its start: against a near speaker it can end
@@ -99,10 +74,5 @@ export class ConnectByIpDialogComponent {
       )
       .subscribe(() => this.closeAfterConnect());
     this.store.dispatch(new ConnectToDeviceByIp(address));
-  }
-
-  onDialogClosed(): void {
-    this.errorMessage.set('');
-    this.deviceIp.set('');
   }
 }

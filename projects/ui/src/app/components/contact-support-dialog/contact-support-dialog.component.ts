@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
@@ -11,14 +11,14 @@ import {
   type SupportPrepareResult,
 } from '@tolvan/shared';
 import { EMPTY, catchError } from 'rxjs';
-import { ButtonComponent } from '../../../libs/buttons/button.component';
-import { DialogComponent } from '../../../libs/dialog/dialog.component';
-import { SvgIconButtonComponent } from '../../../libs/svg-icon/svg-icon-button.component';
-import { SvgIconComponent } from '../../../libs/svg-icon/svg-icon.component';
-import { GeneralIcons } from '../../../libs/util-icons/icon-names';
+import { ButtonComponent } from '../../../libs/buttons';
+import { DialogComponent } from '../../../libs/dialog';
+import { SvgIconButtonComponent, SvgIconComponent } from '../../../libs/svg-icon';
+import { GeneralIcons } from '../../../libs/util-icons';
 import { APP_VERSION } from '../../app-version';
 import { IpcService } from '../../services/ipc.service';
 import { RequestService } from '../../services/request.service';
+import { PageDialog } from '../../shared/page-dialog';
 import { DISCOVERY_STATE } from '../../store/discovery/discovery.model';
 import { PARAMETERS_DATA_STATE } from '../../store/parameters/parameters-data.model';
 
@@ -51,7 +51,7 @@ const value = (...candidates: (string | undefined | null)[]): string =>
   templateUrl: './contact-support-dialog.component.html',
   styleUrl: './contact-support-dialog.component.scss',
 })
-export class ContactSupportDialogComponent {
+export class ContactSupportDialogComponent extends PageDialog {
   private readonly store = inject(Store);
   private readonly ipc = inject(IpcService);
   private readonly requests = inject(RequestService);
@@ -66,7 +66,6 @@ export class ContactSupportDialogComponent {
 
   protected readonly icons = GeneralIcons;
   protected readonly rows = DETAIL_ROWS;
-  private readonly dialog = viewChild.required(DialogComponent);
   private readonly current = this.store.selectSignal(DISCOVERY_STATE);
   private readonly parameters = this.store.selectSignal(PARAMETERS_DATA_STATE);
   /** The request id of the preparation in flight; replies and stages of any other are ignored. */
@@ -92,13 +91,15 @@ export class ContactSupportDialogComponent {
         return 'contactSupport.attachedHint';
       case 'ready':
         return this.logFileName() ? 'contactSupport.dragHint' : 'contactSupport.manualHint';
-      default:
+      case 'idle':
+      case 'preparing':
         return undefined;
     }
   });
   readonly showFileLine = computed(() => this.status() === 'ready' && !!this.logFileName());
 
   constructor() {
+    super();
     const destroyRef = inject(DestroyRef);
     this.ipc
       .on(SUPPORT_STAGE)
@@ -119,14 +120,13 @@ export class ContactSupportDialogComponent {
     return { appVersion: this.appVersion, ...this.details() };
   }
 
-  openDialog(): void {
+  protected override prepareOpen(): void {
     this.status.set('idle');
     this.logFileName.set(undefined);
     this.outcome.set(undefined);
     this.openingOutlook.set(false);
     this.copied.set(false);
     this.pendingId = undefined;
-    this.dialog().openDialog();
   }
 
   prepareLogs(): void {

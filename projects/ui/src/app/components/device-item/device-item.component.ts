@@ -2,11 +2,10 @@ import { ChangeDetectionStrategy, Component, input, output, signal } from '@angu
 import { MatMenu, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MAX_DEVICE_NAME_LENGTH } from '@tolvan/shared';
-import { InlineEditItemComponent } from '../../../libs/inline-edit-item/inline-edit-item.component';
-import { SpinnerComponent } from '../../../libs/spinner/spinner.component';
-import { SvgIconButtonComponent } from '../../../libs/svg-icon/svg-icon-button.component';
-import { SvgIconComponent } from '../../../libs/svg-icon/svg-icon.component';
-import { GeneralIcons } from '../../../libs/util-icons/icon-names';
+import { InlineEditItemComponent } from '../../../libs/inline-edit-item';
+import { SpinnerComponent } from '../../../libs/spinner';
+import { SvgIconButtonComponent, SvgIconComponent } from '../../../libs/svg-icon';
+import { GeneralIcons } from '../../../libs/util-icons';
 
 /** One speaker of the device list: connect or disconnect on hover, rename on the connected row. */
 @Component({

@@ -2,10 +2,9 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild
 import { TranslatePipe } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
 import { CommandType, type Device, isSameIPv4 } from '@tolvan/shared';
-import { DialogComponent } from '../../../libs/dialog/dialog.component';
-import { SvgIconButtonComponent } from '../../../libs/svg-icon/svg-icon-button.component';
-import { SvgIconComponent } from '../../../libs/svg-icon/svg-icon.component';
-import { GeneralIcons } from '../../../libs/util-icons/icon-names';
+import { DialogComponent } from '../../../libs/dialog';
+import { SvgIconButtonComponent, SvgIconComponent } from '../../../libs/svg-icon';
+import { GeneralIcons } from '../../../libs/util-icons';
 import {
   ConnectToDevice,
   DisconnectFromDevice,

@@ -1,9 +1,8 @@
 import { NgComponentOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, type Type, effect, inject, signal, untracked } from '@angular/core';
 import type { Channel } from '@tolvan/shared';
-import type { Option } from '../../../libs/dropdown-list/dropdown-option.model';
-import { FilterDropdownListComponent } from '../../../libs/dropdown-list/filter-dropdown-list.component';
-import { SwitcherComponent } from '../../../libs/switcher/switcher.component';
+import { type Option, FilterDropdownListComponent } from '../../../libs/dropdown-list';
+import { SwitcherComponent } from '../../../libs/switcher';
 import { defineEqDisplayElement } from '../../../platform/parametric-eq';
 import { LatePartsService } from '../../services/late-parts.service';
 import { ChannelLabel } from '../route/channel-label';

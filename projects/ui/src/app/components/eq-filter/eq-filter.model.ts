@@ -1,6 +1,6 @@
-import { CustomValueAdjustment } from '../../../libs/auto-adjust-number/auto-adjust-number.directive';
-import type { Option } from '../../../libs/dropdown-list/dropdown-option.model';
-import { MIN_Q_FACTOR } from '../../../libs/parametric-eq/parametric-eq.model';
+import { CustomValueAdjustment } from '../../../libs/auto-adjust-number';
+import type { Option } from '../../../libs/dropdown-list';
+import { MIN_Q_FACTOR } from '../../../libs/parametric-eq';
 
 /** The two views of the EQ and filter frame. */
 export enum EQFilterMode {

@@ -4,7 +4,7 @@ import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Store } from '@ngxs/store';
 import { type Channel, CommandType, type FilterData } from '@tolvan/shared';
 import { Subject, combineLatest } from 'rxjs';
-import { FilterGraphComponent } from '../../../libs/filter-graph/filter-graph.component';
+import { FilterGraphComponent } from '../../../libs/filter-graph';
 import { DeviceChangeService } from '../../services/device-change.service';
 import { setupLiveFormControlCommandPreview } from '../../shared/command-dispatch/form-command-dispatch';
 import type {

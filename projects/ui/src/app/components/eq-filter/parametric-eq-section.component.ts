@@ -4,8 +4,11 @@ import { FormArray, FormControl, FormGroup, ReactiveFormsModule } from '@angular
 import { Store } from '@ngxs/store';
 import { type Channel, CommandType, type EQNode } from '@tolvan/shared';
 import { Subject, combineLatest } from 'rxjs';
-import { ParametricEqComponent } from '../../../libs/parametric-eq/parametric-eq.component';
-import type { HorizontalLabelsConfig, VerticalLabelsConfig } from '../../../libs/parametric-eq/parametric-eq.model';
+import {
+  ParametricEqComponent,
+  type HorizontalLabelsConfig,
+  type VerticalLabelsConfig,
+} from '../../../libs/parametric-eq';
 import { DeviceChangeService } from '../../services/device-change.service';
 import { setupLiveFormControlCommandPreview } from '../../shared/command-dispatch/form-command-dispatch';
 import type {

@@ -12,10 +12,9 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ControlContainer, type FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { InputDropdownListComponent } from '../../../libs/dropdown-list/input-dropdown-list.component';
-import { LightButtonColor } from '../../../libs/light-button/light-button-color';
-import { LightButtonComponent } from '../../../libs/light-button/light-button.component';
-import { ValueInputComponent } from '../../../libs/value-input/value-input.component';
+import { InputDropdownListComponent } from '../../../libs/dropdown-list';
+import { LightButtonColor, LightButtonComponent } from '../../../libs/light-button';
+import { ValueInputComponent } from '../../../libs/value-input';
 import type { NumberField, OptionsField, ToggleableField } from './eq-filter.model';
 
 /** Hands a column field over as a number field or an options field. */

@@ -17,6 +17,7 @@ import { SpinnerComponent } from '../../../libs/spinner';
 import { SvgIconButtonComponent, SvgIconComponent } from '../../../libs/svg-icon';
 import { GeneralIcons } from '../../../libs/util-icons';
 import { IpcService } from '../../services/ipc.service';
+import { PageDialog } from '../../shared/page-dialog';
 import { DiscoverySelectors } from '../../store/discovery/discovery.selectors';
 import { ClearFirmwareUpdateStatus, StartFirmwareUpdate } from '../../store/firmware/firmware.actions';
 import { FirmwareSelectors } from '../../store/firmware/firmware.selectors';
@@ -39,7 +40,7 @@ export type FirmwareDialogFace = 'choice' | 'progress' | 'completed';
   templateUrl: './firmware-update-dialog.component.html',
   styleUrl: './firmware-update-dialog.component.scss',
 })
-export class FirmwareUpdateDialogComponent {
+export class FirmwareUpdateDialogComponent extends PageDialog {
   private readonly store = inject(Store);
   private readonly ipc = inject(IpcService);
 
@@ -71,10 +72,10 @@ export class FirmwareUpdateDialogComponent {
   /** Nothing closes the dialog while an update runs: no cross, no buttons, no Escape. */
   protected readonly closable = computed(() => !this.isUpdating());
 
-  private readonly dialog = viewChild(DialogComponent);
   private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('fileInput');
 
   constructor() {
+    super();
     this.store.dispatch(new ClearFirmwareUpdateStatus());
     // The strip follows the store's failure text; a new FAILED status shows it once more.
     effect(() => {
@@ -86,15 +87,10 @@ export class FirmwareUpdateDialogComponent {
     });
   }
 
-  openDialog(): void {
+  protected override prepareOpen(): void {
     this.clearSelectedFile();
     this.errorText.set('');
     this.store.dispatch(new ClearFirmwareUpdateStatus());
-    this.dialog()?.openDialog();
-  }
-
-  closeDialog(): void {
-    this.dialog()?.onClose();
   }
 
   openFileDialog(): void {

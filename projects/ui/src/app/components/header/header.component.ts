@@ -4,11 +4,10 @@ import { ChangeDetectionStrategy, Component, computed, inject, output, signal, v
 import { TranslatePipe } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
 import { CommandType, SubCommandType } from '@tolvan/shared';
-import { ButtonComponent } from '../../../libs/buttons/button.component';
-import { SnackbarService } from '../../../libs/snack-bar/snack-bar.service';
-import { SnackbarType } from '../../../libs/snack-bar/snackbar-type';
-import { SvgIconButtonComponent } from '../../../libs/svg-icon/svg-icon-button.component';
-import { GeneralIcons } from '../../../libs/util-icons/icon-names';
+import { ButtonComponent } from '../../../libs/buttons';
+import { SnackbarService, SnackbarType } from '../../../libs/snack-bar';
+import { SvgIconButtonComponent } from '../../../libs/svg-icon';
+import { GeneralIcons } from '../../../libs/util-icons';
 import { DiscoverySelectors } from '../../store/discovery/discovery.selectors';
 import { SendCommand } from '../../store/parameters/parameters-data.actions';
 import { ParametersDataSelectors } from '../../store/parameters/parameters-data.selectors';

@@ -1,13 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
 import { CommandType } from '@tolvan/shared';
-import { CustomValueAdjustment } from '../../../libs/auto-adjust-number/auto-adjust-number.directive';
-import { SliderComponent } from '../../../libs/slider/slider.component';
-import type { NumberLabelsConfig } from '../../../libs/slider/slider.model';
-import { createSliderCommandDispatcher } from '../../shared/command-dispatch/form-command-dispatch';
+import { CustomValueAdjustment } from '../../../libs/auto-adjust-number';
+import { SliderComponent, type NumberLabelsConfig } from '../../../libs/slider';
+import { SliderCommandsDirective, injectSliderCommands } from '../../shared/command-dispatch/slider-commands.directive';
 import type { FormControlCommandTypeMap } from '../../shared/command-dispatch/form-command.model';
 import { ParametersDataSelectors } from '../../store/parameters/parameters-data.selectors';
 import { BeveledSectionComponent } from '../beveled-section/beveled-section.component';
@@ -21,7 +20,7 @@ export const inputGainCommandMap: FormControlCommandTypeMap = {
 @Component({
   selector: 'app-input-gain',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, SliderComponent, BeveledSectionComponent, TranslatePipe],
+  imports: [ReactiveFormsModule, SliderComponent, SliderCommandsDirective, BeveledSectionComponent, TranslatePipe],
   template: `
     <app-beveled-section [sectionTitle]="'inputMatchGain.sectionTitle' | translate">
       <div class="input-gain" [formGroup]="inputGainForm">
@@ -35,9 +34,7 @@ export const inputGainCommandMap: FormControlCommandTypeMap = {
             [step]="0.1"
             [customValueAdjustment]="oneDecimal"
             [numberLabels]="labels"
-            (dragValueChange)="sliderCommands.drag(channel.control, $event)"
-            (valueInputChange)="sliderCommands.input(channel.control, $event)"
-            (valueCommitted)="sliderCommands.commit(channel.control, $event)"
+            [sliderCommands]="sliderCommands"
           />
         }
       </div>
@@ -67,12 +64,7 @@ export class InputGainComponent {
     ch1: new FormControl(0, { nonNullable: true }),
     ch2: new FormControl(0, { nonNullable: true }),
   });
-  readonly sliderCommands = createSliderCommandDispatcher(
-    this.inputGainForm,
-    inputGainCommandMap,
-    this.store,
-    inject(DestroyRef),
-  );
+  readonly sliderCommands = injectSliderCommands(this.inputGainForm, inputGainCommandMap);
   protected readonly oneDecimal = CustomValueAdjustment.OneDecimalPlace;
   protected readonly labels: NumberLabelsConfig = { show: true, increments: 2 };
   protected readonly channels = [

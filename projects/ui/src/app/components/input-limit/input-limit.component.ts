@@ -1,12 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
 import { type Channel, CommandType, type InputLimitData, SubCommandType } from '@tolvan/shared';
-import { CustomValueAdjustment } from '../../../libs/auto-adjust-number/auto-adjust-number.directive';
-import { SliderComponent } from '../../../libs/slider/slider.component';
-import { createSliderCommandDispatcher } from '../../shared/command-dispatch/form-command-dispatch';
+import { CustomValueAdjustment } from '../../../libs/auto-adjust-number';
+import { SliderComponent } from '../../../libs/slider';
+import { SliderCommandsDirective, injectSliderCommands } from '../../shared/command-dispatch/slider-commands.directive';
 import type { FormControlCommandTypeMap } from '../../shared/command-dispatch/form-command.model';
 import { ParametersDataSelectors } from '../../store/parameters/parameters-data.selectors';
 import { BeveledSectionComponent } from '../beveled-section/beveled-section.component';
@@ -67,7 +67,7 @@ const channelPair = () =>
 @Component({
   selector: 'app-input-limit',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, SliderComponent, BeveledSectionComponent, TranslatePipe],
+  imports: [ReactiveFormsModule, SliderComponent, SliderCommandsDirective, BeveledSectionComponent, TranslatePipe],
   template: `
     <app-beveled-section [sectionTitle]="'inputLimit.sectionTitle' | translate">
       <div class="input-limit" [formGroup]="inputLimitForm">
@@ -84,9 +84,7 @@ const channelPair = () =>
                   [step]="1"
                   inputSize="small"
                   [customValueAdjustment]="section.customValueAdjustment"
-                  (dragValueChange)="sliderCommands.drag(section.group + '.' + channel.control, $event)"
-                  (valueInputChange)="sliderCommands.input(section.group + '.' + channel.control, $event)"
-                  (valueCommitted)="sliderCommands.commit(section.group + '.' + channel.control, $event)"
+                  [sliderCommands]="sliderCommands"
                 />
               }
             </div>
@@ -113,12 +111,7 @@ export class InputLimitComponent {
     release: channelPair(),
     knee: channelPair(),
   });
-  readonly sliderCommands = createSliderCommandDispatcher(
-    this.inputLimitForm,
-    inputLimitCommandMap,
-    this.store,
-    inject(DestroyRef),
-  );
+  readonly sliderCommands = injectSliderCommands(this.inputLimitForm, inputLimitCommandMap);
 
   constructor() {
     this.store

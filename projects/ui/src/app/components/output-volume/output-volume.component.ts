@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   ElementRef,
   type OnDestroy,
   computed,
@@ -13,12 +12,10 @@ import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
 import { CommandType } from '@tolvan/shared';
-import { CustomValueAdjustment } from '../../../libs/auto-adjust-number/auto-adjust-number.directive';
-import { LightButtonColor } from '../../../libs/light-button/light-button-color';
-import { LightButtonComponent } from '../../../libs/light-button/light-button.component';
-import { SliderComponent } from '../../../libs/slider/slider.component';
-import type { NumberLabelsConfig } from '../../../libs/slider/slider.model';
-import { createSliderCommandDispatcher } from '../../shared/command-dispatch/form-command-dispatch';
+import { CustomValueAdjustment } from '../../../libs/auto-adjust-number';
+import { LightButtonColor, LightButtonComponent } from '../../../libs/light-button';
+import { SliderComponent, type NumberLabelsConfig } from '../../../libs/slider';
+import { SliderCommandsDirective, injectSliderCommands } from '../../shared/command-dispatch/slider-commands.directive';
 import type { FormControlCommandTypeMap } from '../../shared/command-dispatch/form-command.model';
 import { SetOutputVolume } from '../../store/parameters/parameters-data.actions';
 import { ParametersDataSelectors } from '../../store/parameters/parameters-data.selectors';
@@ -37,7 +34,7 @@ export const outputVolumeCommandMap: FormControlCommandTypeMap = {
 @Component({
   selector: 'app-output-volume',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, SliderComponent, LightButtonComponent, TranslatePipe],
+  imports: [ReactiveFormsModule, SliderComponent, SliderCommandsDirective, LightButtonComponent, TranslatePipe],
   template: `
     <fieldset class="output-volume" [formGroup]="outputVolumeForm">
       <legend class="output-volume__title">{{ 'outputVolume.sectionTitle' | translate }}</legend>
@@ -50,9 +47,7 @@ export const outputVolumeCommandMap: FormControlCommandTypeMap = {
           [step]="1"
           [customValueAdjustment]="wholeNumbers"
           [numberLabels]="masterLabels()"
-          (dragValueChange)="sliderCommands.drag('master', $event)"
-          (valueInputChange)="sliderCommands.input('master', $event)"
-          (valueCommitted)="sliderCommands.commit('master', $event)"
+          [sliderCommands]="sliderCommands"
         />
         <lib-light-button class="output-volume__mute" [color]="muteColor()" (buttonClicked)="onMasterMuteClicked()">
           {{ 'general.mute' | translate }}
@@ -68,9 +63,7 @@ export const outputVolumeCommandMap: FormControlCommandTypeMap = {
             [max]="0"
             inputSize="small"
             [numberLabels]="channelLabels"
-            (dragValueChange)="sliderCommands.drag(channel.control, $event)"
-            (valueInputChange)="sliderCommands.input(channel.control, $event)"
-            (valueCommitted)="sliderCommands.commit(channel.control, $event)"
+            [sliderCommands]="sliderCommands"
           />
         }
       </div>
@@ -88,12 +81,7 @@ export class OutputVolumeComponent implements OnDestroy {
     ch2: new FormControl(-25, { nonNullable: true }),
     muteMaster: new FormControl(false, { nonNullable: true }),
   });
-  readonly sliderCommands = createSliderCommandDispatcher(
-    this.outputVolumeForm,
-    outputVolumeCommandMap,
-    this.store,
-    inject(DestroyRef),
-  );
+  readonly sliderCommands = injectSliderCommands(this.outputVolumeForm, outputVolumeCommandMap);
 
   protected readonly wholeNumbers = CustomValueAdjustment.WholeNumbersOnly;
   protected readonly channels = [

@@ -6,11 +6,10 @@ import { MatTooltip } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Store } from '@ngxs/store';
 import type { PresetDTO } from '@tolvan/shared';
-import { ButtonComponent } from '../../../libs/buttons/button.component';
-import { InlineEditItemComponent } from '../../../libs/inline-edit-item/inline-edit-item.component';
-import { SvgIconButtonComponent } from '../../../libs/svg-icon/svg-icon-button.component';
-import { SvgIconComponent } from '../../../libs/svg-icon/svg-icon.component';
-import { GeneralIcons } from '../../../libs/util-icons/icon-names';
+import { ButtonComponent } from '../../../libs/buttons';
+import { InlineEditItemComponent } from '../../../libs/inline-edit-item';
+import { SvgIconButtonComponent, SvgIconComponent } from '../../../libs/svg-icon';
+import { GeneralIcons } from '../../../libs/util-icons';
 import { IpcService } from '../../services/ipc.service';
 import { DiscoverySelectors } from '../../store/discovery/discovery.selectors';
 import {

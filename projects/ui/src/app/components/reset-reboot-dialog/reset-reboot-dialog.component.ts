@@ -1,17 +1,8 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  input,
-  output,
-  untracked,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output, untracked } from '@angular/core';
 import { Store } from '@ngxs/store';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DialogComponent, type DialogSize } from '../../../libs/dialog';
+import { PageDialog } from '../../shared/page-dialog';
 import { SystemOperation } from '../../store/device-system/device-system.model';
 import { DeviceSystemActionsSelectors } from '../../store/device-system/device-system.selectors';
 
@@ -48,7 +39,7 @@ const FACES: Readonly<Record<SystemOperation, { title: string; message: string; 
     }
   `,
 })
-export class ResetRebootDialogComponent {
+export class ResetRebootDialogComponent extends PageDialog {
   readonly operationType = input<SystemOperation>(SystemOperation.Reset);
   readonly resetClicked = output<void>();
   readonly rebootClicked = output<void>();
@@ -56,21 +47,13 @@ export class ResetRebootDialogComponent {
   protected readonly size: DialogSize = { width: '480px', height: '220px' };
   protected readonly face = computed(() => FACES[this.operationType()] ?? FACES[SystemOperation.Reset]);
   protected readonly isLoading = inject(Store).selectSignal(DeviceSystemActionsSelectors.isLoading);
-  private readonly dialog = viewChild(DialogComponent);
 
   constructor() {
+    super();
     // Closes itself whenever the busy state ends: a finished (or failed) reset.
     effect(() => {
       if (!this.isLoading()) untracked(() => this.closeDialog());
     });
-  }
-
-  openDialog(): void {
-    this.dialog()?.openDialog();
-  }
-
-  closeDialog(): void {
-    this.dialog()?.onClose();
   }
 
   onActionClicked(): void {

@@ -5,7 +5,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Store, provideStore } from '@ngxs/store';
 import { type Device, IpcRequest } from '@tolvan/shared';
 import { SnackbarService } from '../../../libs/snack-bar';
-import { provideTestIcons } from '../../../libs/svg-icon/icon-testing';
+import { provideTestIcons } from '../../../libs/svg-icon/testing';
 import { IdleService } from '../../services/idle.service';
 import { DISCOVERY_STATE } from '../../store/discovery/discovery.model';
 import { DiscoveryState } from '../../store/discovery/discovery.state';

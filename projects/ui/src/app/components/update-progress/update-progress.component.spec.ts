@@ -5,8 +5,8 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { APP_UPDATE_STATUS, type AppUpdateStatusInfo } from '@tolvan/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import en from '../../../assets/i18n/en.json';
-import { DialogHarness } from '../../../libs/dialog/testing/dialog-harness';
-import { provideTestIcons } from '../../../libs/svg-icon/icon-testing';
+import { DialogHarness } from '../../../libs/dialog/testing';
+import { provideTestIcons } from '../../../libs/svg-icon/testing';
 import { FakeBridge } from '../../testing/fake-bridge';
 import { UpdateProgressComponent } from './update-progress.component';
 

@@ -1,11 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { APP_UPDATE_STATUS, AppUpdateStatus, type AppUpdateStatusInfo } from '@tolvan/shared';
 import { EMPTY, catchError } from 'rxjs';
-import { DialogComponent } from '../../../libs/dialog/dialog.component';
-import { SpinnerComponent } from '../../../libs/spinner/spinner.component';
+import { DialogComponent } from '../../../libs/dialog';
+import { SpinnerComponent } from '../../../libs/spinner';
 import { IpcService } from '../../services/ipc.service';
+import { PageDialog } from '../../shared/page-dialog';
 
 /**
  * "New Version": how far the download of a new version of the application has come, or the error
@@ -46,14 +47,14 @@ import { IpcService } from '../../services/ipc.service';
     }
   `,
 })
-export class UpdateProgressComponent {
+export class UpdateProgressComponent extends PageDialog {
   /** A dictionary entry name; empty until the first progress or error. */
   readonly statusText = signal('');
   readonly progress = signal(0);
   readonly errorText = signal('');
-  private readonly dialog = viewChild.required(DialogComponent);
 
   constructor() {
+    super();
     inject(IpcService)
       .on(APP_UPDATE_STATUS)
       .pipe(
@@ -62,10 +63,6 @@ export class UpdateProgressComponent {
         takeUntilDestroyed(inject(DestroyRef)),
       )
       .subscribe((info) => this.apply(info));
-  }
-
-  openDialog(): void {
-    this.dialog().openDialog();
   }
 
   private apply(info: AppUpdateStatusInfo): void {

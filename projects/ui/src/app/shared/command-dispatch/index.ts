@@ -1,2 +1,3 @@
 export * from './form-command.model';
 export * from './form-command-dispatch';
+export * from './slider-commands.directive';

@@ -10,7 +10,7 @@ import {
 } from '@tolvan/shared';
 import { lastValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackbarService } from '../../../libs/snack-bar/snack-bar.service';
+import { SnackbarService } from '../../../libs/snack-bar';
 import { IdleService } from '../../services/idle.service';
 import { FakeBridge } from '../../testing/fake-bridge';
 import { DiscoveryState } from '../discovery/discovery.state';

@@ -8,8 +8,7 @@ import {
   type ServerErrorWrapper,
   isErrorReply,
 } from '@tolvan/shared';
-import { SnackbarService } from '../../../libs/snack-bar/snack-bar.service';
-import { SnackbarType } from '../../../libs/snack-bar/snackbar-type';
+import { SnackbarService, SnackbarType } from '../../../libs/snack-bar';
 import { RequestService } from '../../services/request.service';
 import { DISCOVERY_STATE } from '../discovery/discovery.model';
 import {

@@ -1,5 +1,5 @@
 import { type BaseHarnessFilters, ComponentHarness, HarnessPredicate } from '@angular/cdk/testing';
-import { ValueInputHarness } from '../../value-input/testing/value-input.harness';
+import { ValueInputHarness } from '../../value-input/testing';
 
 export interface SliderHarnessFilters extends BaseHarnessFilters {
   /** The slider's title. */

@@ -1,0 +1,1 @@
+export * from './inline-edit-item.harness';
