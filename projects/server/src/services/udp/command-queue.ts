@@ -59,10 +59,11 @@ export function attemptLabel(k: number, total: number): string {
  * re-registration; and the sends that wait for a reply outside the queue.
  */
 export class CommandQueue {
-  readonly entries: QueueEntry[] = [];
   isProcessing = false;
+  /** Failed frames in a row; the second starts the automatic re-registration. */
   consecutiveFailureCount = 0;
 
+  private readonly entries: QueueEntry[] = [];
   private readonly socket: CommandSocket;
   private readonly log: LinkLog;
   private readonly datagramLog: DatagramLog;
