@@ -65,6 +65,21 @@ const controlLibraryEntries = [
     rules: { 'no-restricted-imports': ['error', { patterns: [libraryFileImport('^\\.\\./')] }] },
   },
   {
+    files: ['projects/ui/src/libs/*/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            libraryFileImport('^\\.\\./'),
+            { ...libraryTestingImport, regex: '^(\\.\\./[^./][^/]*|\\.)/testing$' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['projects/ui/src/libs/*/testing/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [libraryFileImport('^\\.\\./\\.\\./')] }] },
   },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { GTK_PYTHON, SAVE_DIALOG_PROGRAM, showGtkSaveDialog } from './gtk-dialog.js';
-import type { ExecResult } from './zenity.js';
+import type { ExecResult } from './exec-runner.js';
 
 const program = fileURLToPath(new URL(`../resources/${SAVE_DIALOG_PROGRAM}`, import.meta.url));
 

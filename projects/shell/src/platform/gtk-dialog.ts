@@ -1,5 +1,5 @@
 import { GTK_PYTHON } from './gtk-message-box.js';
-import { execRunner, type ExecRunner } from './zenity.js';
+import { execRunner, type ExecRunner } from './exec-runner.js';
 import type { SaveDialogOptions, SaveDialogResult } from './window-host.js';
 
 export { GTK_PYTHON };

@@ -104,7 +104,7 @@ export class ParameterImage {
   private store(bytes: Buffer, offset: number): void {
     const count = Math.min(bytes.length, LENGTH_OF_SPEAKER_BYTES - offset);
     for (let i = 0; i < count; i++) {
-      this.image[offset + i] = bytes[i] ?? 0;
+      this.image[offset + i] = bytes[i]!;
     }
   }
 }
@@ -124,9 +124,6 @@ export async function writeWholeImage(
   ipAddress: string,
 ): Promise<void> {
   const [first, second] = buildWriteAllSegments(command.data);
-  if (first === undefined || second === undefined) {
-    throw new Error(`${FAILED_TO_APPLY_PRESET_PREFIX}the image does not fill two segments`);
-  }
   log.info('Sending first packet of preset data');
   try {
     await socket.send(first, port, ipAddress);

@@ -74,9 +74,7 @@ function imageOf(fill: (i: number) => number): number[] {
 
 /** The two segments of an image, as a speaker sends them and a whole-image write writes them. */
 function speakerSegments(image: readonly number[]): [Buffer, Buffer] {
-  const [first, second, ...more] = buildWriteAllSegments(image);
-  if (!first || !second || more.length > 0) throw new Error('An image is two segments');
-  return [first, second];
+  return buildWriteAllSegments(image);
 }
 
 function setup(options: Partial<UdpServiceOptions> = {}) {
