@@ -48,7 +48,7 @@ process.env.TOLVAN_USER_DATA_DIR = dataDir;
 const load = (/** @type {string} */ path) => import(pathToFileURL(join(dist, path)).href);
 const { createApp } = await load('server/src/app.js');
 const { createControllers } = await load('server/src/backend.js');
-const { UdpService, createUdpTransport } = await load('server/src/services/udp.service.js');
+const { UdpService, createUdpTransport } = await load('server/src/services/udp/index.js');
 const { WebSocketService } = await load('server/src/services/websocket.service.js');
 const { PingService } = await load('server/src/services/ping.service.js');
 const { UdpDiscoveryService } = await load('server/src/services/udp-discovery.service.js');

@@ -20,7 +20,6 @@ writeFileSync(firmwarePath, '10D525061701\n:0100000001FE\n');
 let answerQuery: (() => void)[] = [];
 const link: FirmwareLink = {
   enqueueCommand: async () => undefined,
-  enqueueCommandWithTimeout: async () => undefined,
   sendDirectMessage: async () => undefined,
   sendCommandAndWaitForResponse: () =>
     new Promise<Buffer>((_resolve, reject) =>

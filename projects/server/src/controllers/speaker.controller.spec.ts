@@ -79,7 +79,7 @@ describe('sendCommand', () => {
     expect(res.type).toContain('text/plain');
     const [frame, ...rest] = udp.enqueueCommand.mock.calls[0] ?? [];
     expect((frame as Buffer).toString('hex')).toBe('5510aad508000328ff16');
-    expect(rest).toEqual([7000, SPEAKER, 0, true, false, false]);
+    expect(rest).toEqual([7000, SPEAKER, 'send-command-no-wait']);
     expect(calls).toEqual(['pause', 'enqueue', 'resume']);
     const start = logLines.indexOf('=== COMMAND PARAMETERS ===');
     expect(logLines[start - 1]).toBe('Sending command called from controller...');
@@ -100,7 +100,7 @@ describe('sendCommand', () => {
     await post('/send-command', { type: CommandType.ResetUserDefault, data: [], ipAddress: SPEAKER });
     const [frame, ...rest] = udp.enqueueCommand.mock.calls[0] ?? [];
     expect((frame as Buffer).toString('hex')).toBe('5511aad5330002011b');
-    expect(rest).toEqual([7000, SPEAKER, 0, true, false, true]);
+    expect(rest).toEqual([7000, SPEAKER, 'send-command']);
   });
 
   it.each([

@@ -200,7 +200,12 @@ export function createSpeakerController(deps: SpeakerControllerDeps): SpeakerCon
         }
         logger.info('* sending message to device:', Array.from(frame));
         try {
-          await link.enqueueCommand(frame, SPEAKER_PORT, ipAddress, 0, true, false, waitForResponse !== false);
+          await link.enqueueCommand(
+            frame,
+            SPEAKER_PORT,
+            ipAddress,
+            waitForResponse === false ? 'send-command-no-wait' : 'send-command',
+          );
         } catch (error) {
           res.status(500).json({ message: errorMessage(error) });
           return;

@@ -17,7 +17,6 @@ import {
 } from '@tolvan/shared';
 import { formatPayload, parseFirmwareText, type FirmwareFileContent } from '../helpers/firmware-file.helper.js';
 import {
-  CHECKSUM_COMMAND_TIMEOUT,
   FIRMWARE_PACKET_SIZE,
   MAX_FIRMWARE_PACKETS,
   PACKETS_PER_SECTOR,
@@ -63,8 +62,6 @@ export interface FirmwareServiceOptions {
 
 export type FirmwareStatusListener = (ipAddress: string, status: FirmwareUpdateStatusInfo) => void;
 
-/** Every queued frame of a run gets three retries and never starts a re-registration. */
-const FRAME_RETRIES = 3;
 const KEEP_ALIVE_RESUME_DELAY_MS = 3 * 60 * 1000;
 const DISARMED_PAYLOAD = [0, 0, 0, 0];
 
@@ -296,14 +293,7 @@ export class FirmwareService {
   /** Checksum request and read, arming the flag, reset to user defaults, reboot. */
   private async finalizeUpdate(ipAddress: string, updateFlagPayload: readonly number[]): Promise<void> {
     try {
-      await this.link.enqueueCommandWithTimeout(
-        buildChecksumRequestCommand(),
-        SPEAKER_PORT,
-        ipAddress,
-        CHECKSUM_COMMAND_TIMEOUT,
-        FRAME_RETRIES,
-        false,
-      );
+      await this.link.enqueueCommand(buildChecksumRequestCommand(), SPEAKER_PORT, ipAddress, 'firmware-checksum');
       await this.queueFrame(buildChecksumReadCommand(), ipAddress);
       await this.queueFrame(buildUpdateFlagCommand(updateFlagPayload), ipAddress);
       await this.queueFrame(buildResetUserDefaultCommand(), ipAddress);
@@ -317,7 +307,7 @@ export class FirmwareService {
   }
 
   private queueFrame(frame: Buffer, ipAddress: string): Promise<unknown> {
-    return this.link.enqueueCommand(frame, SPEAKER_PORT, ipAddress, FRAME_RETRIES, false);
+    return this.link.enqueueCommand(frame, SPEAKER_PORT, ipAddress, 'firmware');
   }
 
   private announceFailure(ipAddress: string, message: string, error: string): void {

@@ -90,7 +90,7 @@ export class PingService {
     const { ipAddress, port } = device;
     logger.info(`[PingService] Sending ping to ${ipAddress}:${port}`);
     try {
-      await this.udp().enqueueCommand(PING_COMMAND, port, ipAddress, 1, false, true);
+      await this.udp().enqueueCommand(PING_COMMAND, port, ipAddress, 'keep-alive');
       logger.info(`[PingService] Ping successful to ${ipAddress}`);
     } catch (error) {
       logger.error(`[PingService] Ping failed to ${ipAddress}: ${errorMessage(error)}`);

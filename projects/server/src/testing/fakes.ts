@@ -48,7 +48,6 @@ export function refusingCommandLink(message = NOT_CONNECTED_MESSAGE): FakeComman
   const refuse = (): Promise<never> => Promise.reject(new Error(message));
   const link = {
     enqueueCommand: refuse,
-    enqueueCommandWithTimeout: refuse,
     attemptReconnectAndDisconnect: refuse,
     sendCommandAndWaitForResponse: refuse,
     sendDirectMessage: refuse,
