@@ -23,7 +23,6 @@ const chromium: Promise<LaunchedChromium | undefined> = lockAcquired.then((first
         env: process.env,
         width: WINDOW_WIDTH,
         height: WINDOW_HEIGHT,
-        maximized: true,
         devtoolsPort: e2eDevtoolsPort(process.env),
         offscreenDesktop: isPackagedLayout(appRootOf(import.meta.url)),
       })

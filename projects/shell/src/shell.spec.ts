@@ -364,7 +364,6 @@ describe('main window', () => {
       expect(host.windowOptions).toMatchObject({
         width: 1280,
         height: 720,
-        maximized: true,
         backgroundColor: '#272B34',
         sealed: packaged,
       });

@@ -210,8 +210,6 @@ export class Shell {
     const window: HostWindow = host.createWindow({
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
-      // Maximised from the start, so the page is laid out once, at the size it is shown at.
-      maximized: true,
       backgroundColor: WINDOW_BACKGROUND,
       iconPath: this.deps.iconPath,
       // Packaged, it is the application's window and nothing of a browser; development keeps DevTools.

@@ -25,16 +25,6 @@ describe('chromiumSwitches', () => {
     expect(switches.filter((s) => /for-testing/.test(s))).toEqual([]);
   });
 
-  it.each([
-    // Out of sight until it is minimised.
-    { maximized: false, placed: ['--window-position=-30000,-30000', '--window-size=1280,720'] },
-    // Restored by the user, it must come where Chromium places a new window, never off the screen.
-    { maximized: true, placed: ['--window-size=1280,720'] },
-  ])('maximised $maximized: placed by $placed', ({ maximized, placed }) => {
-    const switches = chromiumSwitches({ ...base, isRoot: false, maximized });
-    expect(switches.filter((s) => /^--(window-(size|position)|start-maximized)/.test(s))).toEqual(placed);
-  });
-
   it('opens a test port only when one is asked for, beside the pipe', () => {
     expect(chromiumSwitches({ ...base, isRoot: false }).filter((s) => s.startsWith('--remote-debugging'))).toEqual([
       '--remote-debugging-pipe',

@@ -27,11 +27,6 @@ export interface ChromiumSwitchOptions {
   bootPort: number;
   width: number;
   height: number;
-  /**
-   * The window is maximised the moment it exists (see `launchChromium`); `width` × `height` is its
-   * size once the user restores it, where Chromium places a new window: never the hidden position.
-   */
-  maximized?: boolean;
   /** Running as root: Chromium's sandbox cannot start. */
   isRoot: boolean;
   devtoolsPort?: number;
@@ -70,7 +65,7 @@ export function chromiumSwitches(options: ChromiumSwitchOptions): string[] {
     `--app=${bootUrl(options.appName)}`,
     `--host-resolver-rules=MAP ${options.appName} 127.0.0.1:${options.bootPort},MAP ${pageHostOf(options.appName)} 127.0.0.1:${options.bootPort}`,
     `--class=${options.appName}`,
-    ...(options.maximized ? [] : [`--window-position=${HIDDEN_POSITION},${HIDDEN_POSITION}`]),
+    `--window-position=${HIDDEN_POSITION},${HIDDEN_POSITION}`,
     `--window-size=${options.width},${options.height}`,
     '--no-first-run',
     '--no-default-browser-check',

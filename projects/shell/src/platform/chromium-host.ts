@@ -256,7 +256,6 @@ export class ChromiumHost implements WindowHost {
         env: this.options.env ?? process.env,
         width: window.width,
         height: window.height,
-        maximized: window.maximized,
         devtoolsPort: this.options.devtoolsPort,
         offscreenDesktop: this.options.isPackaged,
       });

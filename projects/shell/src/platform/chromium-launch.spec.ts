@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { DevtoolsPipe, hideWindowAtOnce } from './chromium-launch.js';
+import { DevtoolsPipe } from './chromium-launch.js';
 
 /** A pipe whose browser side is two streams the test writes to and reads from. */
 function pipeUnderTest() {
@@ -50,40 +50,6 @@ describe('DevTools pipe', () => {
     await expect(reply).rejects.toThrow('The browser closed its DevTools pipe');
     expect(closed).toBe(true);
     await expect(pipe.request('Target.getTargets')).rejects.toThrow('closed');
-  });
-});
-
-describe('the window, the moment it exists', () => {
-  /** Plays the browser: the page target on the second look, window 7; what the window was set to. */
-  async function hidden(maximized: boolean) {
-    const toBrowser = new PassThrough();
-    const fromBrowser = new PassThrough();
-    const pipe = new DevtoolsPipe(toBrowser, fromBrowser);
-    const set: unknown[] = [];
-    let looks = 0;
-    toBrowser.on('data', (chunk: Buffer) => {
-      for (const text of chunk.toString('utf8').split('\0').filter(Boolean)) {
-        const request = JSON.parse(text) as { id: number; method: string; params: unknown };
-        if (request.method === 'Browser.setWindowBounds') set.push(request.params);
-        const result =
-          request.method === 'Target.getTargets'
-            ? { targetInfos: looks++ === 0 ? [] : [{ targetId: 'T', type: 'page' }] }
-            : request.method === 'Browser.getWindowForTarget'
-              ? { windowId: 7 }
-              : {};
-        fromBrowser.write(`${JSON.stringify({ id: request.id, result })}\0`);
-      }
-    });
-    await hideWindowAtOnce(pipe, maximized);
-    return set;
-  }
-
-  it.each([
-    { maximized: false, states: ['minimized'] },
-    // A minimised window cannot be maximised: maximised first, so the page is laid out at its final size.
-    { maximized: true, states: ['maximized', 'minimized'] },
-  ])('maximised $maximized: set to $states', async ({ maximized, states }) => {
-    expect(await hidden(maximized)).toEqual(states.map((windowState) => ({ windowId: 7, bounds: { windowState } })));
   });
 });
 

@@ -26,11 +26,6 @@ export interface ChromiumLaunchOptions {
   env: NodeJS.ProcessEnv;
   width: number;
   height: number;
-  /**
-   * Maximise the window the moment it exists, before it is minimised: the page is then laid out
-   * out of sight at the size it is shown at, and the window comes back maximised.
-   */
-  maximized?: boolean;
   devtoolsPort?: number;
   /**
    * Let the window be born on a desktop out of the user's sight (where there is one). Not in the
@@ -182,7 +177,6 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       bootPort: bootServer.port,
       width: options.width,
       height: options.height,
-      maximized: options.maximized,
       isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
       devtoolsPort: options.devtoolsPort,
     }),
@@ -211,7 +205,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     }
   });
   const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  void hideWindowAtOnce(pipe, options.maximized ?? false);
+  void hideWindowAtOnce(pipe);
   let browser: Browser;
   try {
     browser = await new Promise<Browser>((resolve, reject) => {
@@ -279,12 +273,8 @@ export async function endGroup(pid: number | undefined, exited: Promise<unknown>
   }
 }
 
-/**
- * Chromium maps its window at once, wherever the window manager puts it: out of sight with it. A
- * window to be maximised is maximised first (a minimised one cannot be); the two requests go back
- * to back, so the window manager gets them together.
- */
-export async function hideWindowAtOnce(pipe: DevtoolsPipe, maximized: boolean): Promise<void> {
+/** Chromium maps its window at once, wherever the window manager puts it: out of sight with it. */
+async function hideWindowAtOnce(pipe: DevtoolsPipe): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     const { targetInfos } = await pipe
@@ -299,11 +289,7 @@ export async function hideWindowAtOnce(pipe: DevtoolsPipe, maximized: boolean): 
         const { windowId } = await pipe.request<{ windowId: number }>('Browser.getWindowForTarget', {
           targetId: page.targetId,
         });
-        const maximise = maximized
-          ? pipe.request('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } })
-          : undefined;
-        const minimised = pipe.request('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        await Promise.all([maximise, minimised]);
+        await pipe.request('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       };
       await minimise().catch(() => undefined);
       return;

@@ -126,14 +126,7 @@ export class ChromiumWindow implements HostWindow {
     });
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
-    // Keep the window out of sight, at the asked size, until the page has painted. The launcher did
-    // so already where it saw the window in time; a window to be maximised is maximised first.
-    if (this.options.maximized) {
-      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-      if (bounds.windowState === 'normal') {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
-      }
-    }
+    // Keep the window out of sight, at the asked size, until the page has painted.
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     // Minimised, it can go to the user's desktop now: showing it then only restores it.
     this.onUserDesktop = this.context.toUserDesktop().catch(() => undefined);
@@ -175,16 +168,6 @@ export class ChromiumWindow implements HostWindow {
   async show(): Promise<void> {
     await this.ready;
     const session = this.requireLink().session;
-    if (this.options.maximized) {
-      const windowId = this.requireWindowId();
-      await (this.onUserDesktop ?? this.context.toUserDesktop());
-      // Maximised before it was minimised, the page is laid out at its final size: brought back out
-      // of the minimised state, it stays maximised, and its first picture on screen is the final one.
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.send('Page.bringToFront');
-      this.context.onShown();
-      return;
-    }
     const screen = (await (this.screen ?? this.requireLink().evaluate<ScreenArea>(SCREEN_AREA)).catch(
       () => undefined,
     )) ?? { w: this.options.width, h: this.options.height, x: 0, y: 0 };

@@ -21,12 +21,6 @@ export type BridgeListener = (event: BridgeEvent, data: unknown) => void;
 export interface WindowOptions {
   width: number;
   height: number;
-  /**
-   * The window is maximised from its start: laid out at its final size out of sight, so that its
-   * first picture on screen is the final one; `show` brings it as it is. `width` × `height` is its
-   * size once the user restores it.
-   */
-  maximized?: boolean;
   backgroundColor: string;
   /** Path of the window icon (PNG or SVG). */
   iconPath?: string;
