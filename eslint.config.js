@@ -107,8 +107,11 @@ export default tseslint.config(
   },
   {
     // Checks that need the types: a promise nobody awaits or handles, a promise handed where its
-    // result is dropped, an await of what is no promise, a switch that misses a case of its type.
+    // result is dropped, an await of what is no promise, a throw of what is no error, a value that
+    // prints as "[object Object]" in a template, a switch that misses a case of its type, and the rest
+    // of the type-checked recommendations but those turned off below.
     files: ['**/*.ts'],
+    extends: [...tseslint.configs.recommendedTypeCheckedOnly],
     languageOptions: {
       parserOptions: {
         project: ['./tsconfig.spec.json', './projects/ui/tsconfig.spec.json'],
@@ -116,10 +119,21 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      // Not kept by this code yet. The "unsafe" family and `unbound-method` flag JSON, test doubles and
+      // spies; `require-await` flags async functions that keep an interface's shape; the product
+      // build reads indexed values as possibly undefined and lint reads the types without that, so
+      // the `!` the build needs would count as unnecessary.
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-enum-comparison': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      '@typescript-eslint/no-base-to-string': 'off',
     },
   },
   {

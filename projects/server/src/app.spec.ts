@@ -458,7 +458,7 @@ describe('request size limits', () => {
     return new Promise((resolve, reject) => {
       const socket = tcpConnect(Number(port), '127.0.0.1', () => socket.end(bytes));
       let text = '';
-      socket.on('data', (chunk) => (text += chunk));
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
       socket.on('close', () => resolve(text));
       socket.on('error', reject);
     });

@@ -14,7 +14,7 @@ export const execRunner: ExecRunner = (file, args, input) =>
     const child = execFile(file, args, { encoding: 'utf8', maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
       if (error && typeof error.code !== 'number') {
         // The program could not be started at all.
-        reject(error);
+        reject(error as Error);
         return;
       }
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
