@@ -15,7 +15,7 @@ import { FirmwareService } from './services/firmware.service.js';
 import { PingService } from './services/ping.service.js';
 import { PresetService } from './services/preset.service.js';
 import { UdpDiscoveryService } from './services/udp-discovery.service.js';
-import { UdpService } from './services/udp.service.js';
+import { UdpService } from './services/udp/index.js';
 import { idleKeepAlive, recordingPush, refusingCommandLink } from './testing/index.js';
 
 const API_KEY = 'c0ffee0b1e';

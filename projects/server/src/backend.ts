@@ -11,7 +11,7 @@ import { PingService, type PingServiceOptions } from './services/ping.service.js
 import type { PushFn } from './services/ports.js';
 import { PresetService, type PresetServiceOptions } from './services/preset.service.js';
 import { UdpDiscoveryService, type UdpDiscoveryServiceOptions } from './services/udp-discovery.service.js';
-import { UdpService, type UdpServiceOptions } from './services/udp.service.js';
+import { UdpService, type UdpServiceOptions } from './services/udp/index.js';
 import { WebSocketService, type WebSocketServiceOptions } from './services/websocket.service.js';
 import { listenWithRetry, type RetryingListen } from './utils/listen-retry.js';
 import { logger } from './utils/logger.js';

@@ -9,7 +9,7 @@ import { CommandType } from '@tolvan/shared';
 import { SpeakerSimulator } from '../../../speaker-sim/src/index.js';
 import { createApp } from '../app.js';
 import { PresetService } from '../services/preset.service.js';
-import { UdpService } from '../services/udp.service.js';
+import { UdpService } from '../services/udp/index.js';
 import { unservedControllers } from '../testing/index.js';
 import type { InterfaceLister } from '../utils/interfaces.js';
 import { logger } from '../utils/logger.js';

@@ -17,7 +17,7 @@ import {
   InvalidCommandTypeError,
   buildCommandFromRequest,
 } from '../helpers/data-transformation-maps.helper.js';
-import type { UdpService } from '../services/udp.service.js';
+import type { UdpService } from '../services/udp/index.js';
 import { requireCollaborator } from '../services/collaborators.js';
 import { logger } from '../utils/logger.js';
 import { errorMessage } from '../utils/error-message.js';

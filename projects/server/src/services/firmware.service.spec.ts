@@ -9,7 +9,7 @@ import { SpeakerSimulator } from '../../../speaker-sim/src/index.js';
 import type { InterfaceLister } from '../utils/interfaces.js';
 import { logger } from '../utils/logger.js';
 import { FirmwareService, FirmwareUpdateRunningError, type FirmwareLink } from './firmware.service.js';
-import { UdpService, type SendPolicyName } from './udp.service.js';
+import { UdpService, type SendPolicyName } from './udp/index.js';
 
 const SPEAKER = '10.9.0.2';
 const dir = mkdtempSync(join(tmpdir(), 'firmware-service-'));

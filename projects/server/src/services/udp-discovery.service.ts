@@ -170,7 +170,7 @@ export class UdpDiscoveryService {
     this.interfaceLister = options.interfaceLister ?? systemInterfaces;
     this.timeoutMs = options.discoveryTimeoutMs ?? DISCOVERY_TIMEOUT;
     this.pushFn = requireCollaborator('UdpDiscoveryService', 'push', options.push);
-    this.disposables.add({ dispose: () => this.datagramLog.stop() });
+    this.disposables.add(this.datagramLog);
     this.initializeDiscoveryClient().catch((error: unknown) =>
       logger.error('Failed to initialize UDP discovery client:', error),
     );

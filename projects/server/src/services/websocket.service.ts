@@ -162,7 +162,7 @@ export class WebSocketService {
       },
     });
     this.disposables.add({ dispose: () => this.listening.stop() });
-    this.disposables.add({ dispose: () => this.clientMessageLog.stop() });
+    this.disposables.add(this.clientMessageLog);
   }
 
   /** Resolves with the port once the first try listened, or undefined when it could not (tries go on). */
