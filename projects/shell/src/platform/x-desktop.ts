@@ -125,6 +125,72 @@ function iconValue(path: string | undefined): Uint32Array | undefined {
   }
 }
 
+/** Shortest time between two of our icon writes: a writer that answers each of them cannot start a fight. */
+export const ICON_REWRITE_MS = 250;
+
+/** The part of XConnection the icon keeper uses. */
+type IconWire = Pick<XConnection, 'propertyHead' | 'setCardinals'>;
+
+/**
+ * Keeps the large icon on the window. Each time the icon property changes, it is read back (its size
+ * and first image's size, not its pixels) and written again only when it is not ours any more; one
+ * read at a time, and no write sooner than `ICON_REWRITE_MS` after the last one. A change of our own
+ * is thus never answered, whoever else writes the property (Chromium, a window manager), and how
+ * many change events a write brings.
+ */
+export class IconKeeper {
+  private reading = false;
+  private again = false;
+  private lastWrite = -Infinity;
+  private stopped = false;
+
+  constructor(
+    private readonly x: IconWire,
+    private readonly window: number,
+    private readonly atom: number,
+    private readonly icon: Uint32Array,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Writes the icon at once. */
+  set(): void {
+    if (!this.stopped && this.x.setCardinals(this.window, this.atom, this.icon)) {
+      this.lastWrite = this.now();
+    }
+  }
+
+  /** The icon property changed: put ours back if it is not ours. */
+  async changed(): Promise<void> {
+    if (this.reading) {
+      this.again = true;
+      return;
+    }
+    this.reading = true;
+    try {
+      do {
+        this.again = false;
+        const wait = this.lastWrite + ICON_REWRITE_MS - this.now();
+        if (wait > 0) {
+          await new Promise((resolve) => setTimeout(resolve, wait).unref());
+        }
+        if (this.stopped) return;
+        const seen = await this.x.propertyHead(this.window, this.atom, 2);
+        if (seen && !this.isOurs(seen)) this.set();
+      } while (this.again && !this.stopped);
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private isOurs(seen: { bytes: number; head: number[] }): boolean {
+    return seen.bytes === this.icon.byteLength && seen.head[0] === this.icon[0] && seen.head[1] === this.icon[1];
+  }
+}
+
 /**
  * Watches the app window: tells when it is destroyed, and keeps the large icon on it (Chromium sets
  * its own small one whenever the page's icon changes; each time it is replaced again).
@@ -141,31 +207,25 @@ export async function watchAppWindow(options: AppWindowWatchOptions): Promise<Ap
   if (!x) {
     return undefined;
   }
+  const connection = x;
   const icon = iconValue(options.iconPath);
   const iconAtom = icon ? await x.atom('_NET_WM_ICON') : undefined;
-  // Our own writes come back as changes too; only Chromium's are answered.
-  let ownWrites = 0;
-  const setIcon = () => {
-    if (icon && iconAtom !== undefined && x.setCardinals(options.window, iconAtom, icon)) {
-      ownWrites += 1;
-    }
+  const keeper = icon && iconAtom !== undefined ? new IconKeeper(x, options.window, iconAtom, icon) : undefined;
+  const close = () => {
+    keeper?.stop();
+    connection.close();
   };
   x.watch(options.window, {
     onDestroyed: () => {
-      x.close();
+      close();
       options.onDestroyed();
     },
     onPropertyChanged: (atom) => {
-      if (atom !== iconAtom) {
-        return;
-      }
-      if (ownWrites > 0) {
-        ownWrites -= 1;
-      } else {
-        setIcon();
+      if (keeper && atom === iconAtom) {
+        void keeper.changed();
       }
     },
   });
-  setIcon();
-  return { close: () => x.close() };
+  keeper?.set();
+  return { close };
 }

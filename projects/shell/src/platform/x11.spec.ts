@@ -99,6 +99,20 @@ describe('XConnection', () => {
             reply.writeUInt32LE(77, 8);
             socket.write(reply);
           }
+          if (request[0] === 20) {
+            // GetProperty: a CARDINAL property of 24 074 numbers, of which the first two are sent.
+            const reply = Buffer.alloc(40);
+            reply[0] = 1;
+            reply[1] = 32;
+            reply.writeUInt16LE(sequence, 2);
+            reply.writeUInt32LE(2, 4);
+            reply.writeUInt32LE(6, 8);
+            reply.writeUInt32LE((24_074 - 2) * 4, 12);
+            reply.writeUInt32LE(2, 16);
+            reply.writeUInt32LE(128, 32);
+            reply.writeUInt32LE(128, 36);
+            socket.write(reply);
+          }
         }
       });
     });
@@ -138,6 +152,18 @@ describe('XConnection', () => {
     event(17, [0x400002, 0x400002]);
     await vi.waitFor(() => expect(onDestroyed).toHaveBeenCalledOnce());
     x?.close();
+  });
+
+  it("reads a property's size and first numbers", async () => {
+    const { path, requests } = await fakeServer();
+    const x = await XConnection.open({ DISPLAY: ':9', XAUTHORITY: '/nonexistent' }, path);
+    expect(await x?.propertyHead(0x400002, 77, 2)).toEqual({ bytes: 24_074 * 4, head: [128, 128] });
+    const [get] = requests;
+    expect([get[0], get.readUInt32LE(4), get.readUInt32LE(8), get.readUInt32LE(12), get.readUInt32LE(20)]).toEqual([
+      20, 0x400002, 77, 0, 2,
+    ]);
+    x?.close();
+    expect(await x?.propertyHead(0x400002, 77, 2)).toBeUndefined();
   });
 
   it('is undefined where the server refuses or is not there', async () => {

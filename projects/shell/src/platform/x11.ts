@@ -13,6 +13,7 @@ const X_TYPE_CARDINAL = 6;
 const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
 const OP_INTERN_ATOM = 16;
 const OP_CHANGE_PROPERTY = 18;
+const OP_GET_PROPERTY = 20;
 const CW_EVENT_MASK = 0x800;
 const STRUCTURE_NOTIFY_MASK = 0x20000;
 const PROPERTY_CHANGE_MASK = 0x400000;
@@ -204,6 +205,34 @@ export class XConnection {
     body.writeUInt32LE(CW_EVENT_MASK, 4);
     body.writeUInt32LE(STRUCTURE_NOTIFY_MASK | PROPERTY_CHANGE_MASK, 8);
     void this.request(OP_CHANGE_WINDOW_ATTRIBUTES, 0, body, false);
+  }
+
+  /**
+   * The first `words` 32-bit numbers of a window property and its whole size in bytes (0 when the
+   * window has no such property); undefined when the server does not answer.
+   */
+  async propertyHead(
+    window: number,
+    property: number,
+    words: number,
+  ): Promise<{ bytes: number; head: number[] } | undefined> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(property, 4);
+    // Of any type, from its start.
+    body.writeUInt32LE(0, 8);
+    body.writeUInt32LE(0, 12);
+    body.writeUInt32LE(words, 16);
+    const reply = await this.request(OP_GET_PROPERTY, 0, body, true);
+    if (!reply || reply.length < 32) return undefined;
+    const format = reply[1];
+    const count = reply.readUInt32LE(16);
+    const unit = format / 8;
+    const head: number[] = [];
+    for (let i = 0; format === 32 && i < count && 32 + i * 4 + 4 <= reply.length; i++) {
+      head.push(reply.readUInt32LE(32 + i * 4));
+    }
+    return { bytes: count * unit + reply.readUInt32LE(12), head };
   }
 
   /** Replaces a window property of 32-bit numbers of type CARDINAL; false when it is too large for one request. */
