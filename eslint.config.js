@@ -65,6 +65,21 @@ const controlLibraryEntries = [
     rules: { 'no-restricted-imports': ['error', { patterns: [libraryFileImport('^\\.\\./')] }] },
   },
   {
+    files: ['projects/ui/src/libs/*/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            libraryFileImport('^\\.\\./'),
+            { ...libraryTestingImport, regex: '^(\\.\\./[^./][^/]*|\\.)/testing$' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['projects/ui/src/libs/*/testing/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [libraryFileImport('^\\.\\./\\.\\./')] }] },
   },
@@ -91,6 +106,37 @@ export default tseslint.config(
     },
   },
   {
+    // Checks that need the types: a promise nobody awaits or handles, a promise handed where its
+    // result is dropped, an await of what is no promise, a throw of what is no error, a value that
+    // prints as "[object Object]" in a template, a switch that misses a case of its type, and the rest
+    // of the type-checked recommendations but those turned off below.
+    files: ['**/*.ts'],
+    extends: [...tseslint.configs.recommendedTypeCheckedOnly],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.spec.json', './projects/ui/tsconfig.spec.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      // Not kept by this code yet. The "unsafe" family and `unbound-method` flag JSON, test doubles and
+      // spies; `require-await` flags async functions that keep an interface's shape; the product
+      // build reads indexed values as possibly undefined and lint reads the types without that, so
+      // the `!` the build needs would count as unnecessary.
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-enum-comparison': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      '@typescript-eslint/no-base-to-string': 'off',
+    },
+  },
+  {
     files: ['projects/shell/**/*.ts'],
     ignores: ['**/*.spec.ts'],
     rules: {
@@ -106,6 +152,22 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         { patterns: [backendModules, { ...backendPackage, allowTypeImports: true }] },
+      ],
+    },
+  },
+  {
+    // The backend's test stand-ins are for tests: its composition root hands every service the real thing.
+    files: ['projects/server/src/**/*.ts'],
+    ignores: ['**/*.spec.ts', 'projects/server/src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/testing/**', '**/testing'], message: 'Only tests use the stand-ins.' },
+            simulatorModules,
+          ],
+        },
       ],
     },
   },

@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../projects/shell/src/platform/chromium-host.js';
 import { WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_WIDTH } from '../projects/shell/src/shell.js';
@@ -43,6 +44,7 @@ describe.skipIf(unavailable)('window host on Chromium', () => {
       tempPath: tmpdir(),
       homePath: folder,
       resourcesPath: folder,
+      saveDialogProgram: fileURLToPath(new URL('../projects/shell/src/resources/gtk-save-dialog.py', import.meta.url)),
       lockPath: join(folder, 'instance.sock'),
     });
     host.handle('get-preset-list', (event, data) => {

@@ -47,9 +47,13 @@ process.env.TOLVAN_USER_DATA_DIR = dataDir;
 
 const load = (/** @type {string} */ path) => import(pathToFileURL(join(dist, path)).href);
 const { createApp } = await load('server/src/app.js');
-const { UdpService, createUdpTransport } = await load('server/src/services/udp.service.js');
+const { createControllers } = await load('server/src/backend.js');
+const { UdpService, createUdpTransport } = await load('server/src/services/udp/index.js');
 const { WebSocketService } = await load('server/src/services/websocket.service.js');
 const { PingService } = await load('server/src/services/ping.service.js');
+const { UdpDiscoveryService } = await load('server/src/services/udp-discovery.service.js');
+const { PresetService } = await load('server/src/services/preset.service.js');
+const { FirmwareService } = await load('server/src/services/firmware.service.js');
 
 // The speaker, in its own namespace.
 const sim = spawn(
@@ -105,17 +109,28 @@ const transport = {
   onError: (/** @type {(error: Error) => void} */ listener) => inner.onError(listener),
   close: () => inner.close(),
 };
+const apiKey = 'bench-command-link';
+const pushServer = new WebSocketService({ apiKey });
 const push = (/** @type {string} */ channel, /** @type {unknown} */ data) => {
-  WebSocketService.getInstance().sendTransformedData(channel, data);
+  pushServer.sendTransformedData(channel, data);
   if (channel === 'update') pushTimes.push(performance.now());
 };
-// Wired as the backend entry wires them: the command link and its keep-alive know each other.
-const udp = UdpService.getInstance({ transport, push, keepAlive: () => PingService.getInstance() });
-PingService.getInstance({ udp: () => udp, push });
+// Wired as the backend wires them (the command link with the stamping transport): the command link
+// and its keep-alive know each other.
+const ping = new PingService({ udp: () => udp, push });
+const udp = new UdpService({ transport, push, keepAlive: () => ping });
+const discovery = new UdpDiscoveryService({ port: 0, interfaceLister: () => ({}), push });
+const services = {
+  pushServer,
+  commandLink: udp,
+  keepAlive: ping,
+  discovery,
+  presets: new PresetService({ link: udp }),
+  firmware: new FirmwareService({ link: udp, keepAlive: ping }),
+};
 await udp.ready;
 
-const apiKey = 'bench-command-link';
-const server = createApp({ apiKey }).listen(0, '127.0.0.1');
+const server = createApp({ apiKey, controllers: createControllers(services) }).listen(0, '127.0.0.1');
 await new Promise((resolve) => server.once('listening', resolve));
 const base = `http://127.0.0.1:${server.address().port}/api/speaker`;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -214,7 +229,7 @@ try {
   const outside = gaps.filter((g) => g < 100 || g > 110).length;
 
   // 3. Second segment to "update" push.
-  PingService.getInstance().stopPing();
+  ping.stopPing();
   const imageDelays = [];
   for (let i = 0; i < imageCount; i++) {
     const segBefore = segmentTimes.length;
@@ -226,7 +241,7 @@ try {
     imageDelays.push(pushTimes[pushBefore] - segmentTimes[segBefore]);
     await sleep(120);
   }
-  PingService.getInstance().stopPing();
+  ping.stopPing();
 
   process.stdout.write(`command link benchmark (speaker ${speakerIp})\n`);
   process.stdout.write(`  HTTP request -> frame sent (idle queue):   ${fmt(stats(latencies))}\n`);
@@ -239,7 +254,8 @@ try {
   agent.destroy();
   await new Promise((resolve) => server.close(resolve));
   await udp.close();
-  await WebSocketService.getInstance().close();
+  discovery.dispose();
+  await pushServer.close();
   sim.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -27,7 +27,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-bench-firmware-'));
 process.env.TOLVAN_USER_DATA_DIR = dataDir;
 const load = (/** @type {string} */ path) =>
   import(pathToFileURL(join(root, 'dist', 'projects', 'server', 'src', path)).href);
-const { UdpService, COMMAND_QUEUE_INTERVAL_MS } = await load('services/udp.service.js');
+const { UdpService, COMMAND_QUEUE_INTERVAL_MS } = await load('services/udp/index.js');
 const { FirmwareService } = await load('services/firmware.service.js');
 const { buildChecksumReadCommand } = await load('helpers/firmware-frame.helper.js');
 const { closeLogger } = await load('utils/logger.js');

@@ -337,6 +337,10 @@ export function layOutPackaged() {
   cpSync(join(root, 'projects', 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
   cpSync(join(root, 'projects', 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
   cpSync(join(root, 'projects', 'shell', 'src', 'resources', 'update-key.pem'), join(resources, 'update-key.pem'));
+  cpSync(
+    join(root, 'projects', 'shell', 'src', 'resources', 'gtk-save-dialog.py'),
+    join(resources, 'gtk-save-dialog.py'),
+  );
   writeFileSync(stamp, signature);
   return { app, resources, main: packagedMain };
 }
@@ -358,6 +362,7 @@ function layoutSignature() {
     join(root, 'projects', 'shell', 'src', 'icons'),
     join(root, 'projects', 'shell', 'src', 'resources', 'app-update.yml'),
     join(root, 'projects', 'shell', 'src', 'resources', 'update-key.pem'),
+    join(root, 'projects', 'shell', 'src', 'resources', 'gtk-save-dialog.py'),
   ];
   /** @type {string[]} */
   const lines = [];

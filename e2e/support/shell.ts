@@ -167,6 +167,10 @@ export function makePackagedLayout(pageFolder: string): PackagedLayout {
   cpSync(pageFolder, join(resources, 'tolvan-console', 'browser'), { recursive: true });
   cpSync(join(root, 'projects', 'shell', 'src', 'icons'), join(resources, 'icons'), { recursive: true });
   cpSync(join(root, 'projects', 'shell', 'src', 'resources', 'app-update.yml'), join(resources, 'app-update.yml'));
+  cpSync(
+    join(root, 'projects', 'shell', 'src', 'resources', 'gtk-save-dialog.py'),
+    join(resources, 'gtk-save-dialog.py'),
+  );
   return { folder, main: join(app, 'dist', 'projects', 'shell', 'src', 'main.js') };
 }
 

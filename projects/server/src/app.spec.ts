@@ -4,10 +4,8 @@ import express, { type Express } from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { baseRoutesConfig, type HandlerKey } from '@tolvan/shared';
 import { MAX_BODY_BYTES, createApp, createHttpServer, resolveHttpPort, type AppOptions } from './app.js';
-import { DeviceDiscoveryController } from './controllers/device-discovery.controller.js';
-import { firmwareController } from './controllers/firmware.controller.js';
-import { presetController } from './controllers/preset.controller.js';
-import { speakerController } from './controllers/speaker.controller.js';
+import { createDiscoveryController } from './controllers/device-discovery.controller.js';
+import { unservedControllers } from './testing/index.js';
 import type { RouteHandler } from './utils/route-handler.js';
 import { logger } from './utils/logger.js';
 import { buildSpeakerRouter, type RouteConfigWithHandler } from './routes/speaker.routes.js';
@@ -16,8 +14,10 @@ const servers: Server[] = [];
 
 const API_KEY = 'b1c4f00d5eed';
 const keyed = { authorization: `Bearer ${API_KEY}` };
+/** The app around controllers that serve nothing, unless a test hands its own. */
+const appWith = (options: Partial<AppOptions> = {}) => createApp({ controllers: unservedControllers(), ...options });
 /** The app as the backend runs it, with its key. */
-const keyedApp = (options: AppOptions = {}) => createApp({ apiKey: API_KEY, ...options });
+const keyedApp = (options: Partial<AppOptions> = {}) => appWith({ apiKey: API_KEY, ...options });
 /** A request as the shell sends it: with the key. */
 const call = (url: string, init: RequestInit = {}) =>
   fetch(url, { ...init, headers: { ...keyed, ...(init.headers as Record<string, string> | undefined) } });
@@ -142,27 +142,28 @@ describe('routing', () => {
   });
 
   it.each([
-    ['GET', '/devices', DeviceDiscoveryController, 'getDevices'],
-    ['POST', '/register', speakerController, 'registerManager'],
-    ['POST', '/send-custom-command', speakerController, 'sendCustomHexCommand'],
-    ['POST', '/firmware/update', firmwareController, 'startFirmwareUpdate'],
-    ['POST', '/presets/5/apply', presetController, 'writeParameters'],
-    ['POST', '/presets/export', presetController, 'exportPreset'],
-  ] as const)('%s %s reaches the controller method %s', async (method, path, controller, name) => {
+    ['GET', '/devices', 'discovery', 'getDevices'],
+    ['POST', '/discovery/restart', 'discovery', 'restartDiscovery'],
+    ['POST', '/register', 'speaker', 'registerManager'],
+    ['POST', '/send-custom-command', 'speaker', 'sendCustomHexCommand'],
+    ['POST', '/firmware/update', 'firmware', 'startFirmwareUpdate'],
+    ['POST', '/presets/5/apply', 'preset', 'writeParameters'],
+    ['POST', '/presets/export', 'preset', 'exportPreset'],
+  ] as const)("%s %s reaches the %s controller's %s", async (method, path, controllerName, name) => {
+    const controllers = unservedControllers();
     const spy = vi
-      .spyOn(controller as Record<string, RouteHandler>, name)
+      .spyOn(controllers[controllerName] as Record<string, RouteHandler>, name)
       .mockImplementation((_req, res) => void res.status(202).end());
-    const base = await listen(keyedApp());
+    const base = await listen(keyedApp({ controllers }));
     expect((await call(base + path, { method })).status).toBe(202);
     expect(spy).toHaveBeenCalledOnce();
   });
 
   it('answers a discovery restart at once, without waiting for it', async () => {
     let finish: () => void = () => {};
-    const restart = vi
-      .spyOn(DeviceDiscoveryController, 'restartDiscovery')
-      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)) as unknown as void);
-    const base = await listen(keyedApp());
+    const restart = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const discovery = createDiscoveryController({ discovery: { getDevices: () => [], restartDiscovery: restart } });
+    const base = await listen(keyedApp({ controllers: { ...unservedControllers(), discovery } }));
     const res = await call(`${base}/discovery/restart`, { method: 'POST' });
     expect([res.status, await res.text()]).toEqual([200, 'Discovery restarted']);
     expect(restart).toHaveBeenCalledOnce();
@@ -299,9 +300,9 @@ describe('local-only guard', () => {
 
 describe('the key', () => {
   const unauthorized = { status: 401, body: { message: 'Unauthorized' } };
-  async function get(options: AppOptions, headers: Record<string, string>) {
+  async function get(options: Partial<AppOptions>, headers: Record<string, string>) {
     const handler = vi.fn<RouteHandler>((_req, res) => void res.json([]));
-    const base = await listen(createApp({ handlers: { getDevices: handler }, ...options }));
+    const base = await listen(appWith({ handlers: { getDevices: handler }, ...options }));
     const res = await fetch(`${base}/devices`, { headers });
     return { reply: { status: res.status, body: (await res.json()) as unknown }, handler };
   }
@@ -457,7 +458,7 @@ describe('request size limits', () => {
     return new Promise((resolve, reject) => {
       const socket = tcpConnect(Number(port), '127.0.0.1', () => socket.end(bytes));
       let text = '';
-      socket.on('data', (chunk) => (text += chunk));
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
       socket.on('close', () => resolve(text));
       socket.on('error', reject);
     });

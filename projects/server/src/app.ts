@@ -16,11 +16,12 @@ import {
 import { answerClientError, apiKeyCheck, isAllowedLocalRequest } from './routes/request-guard.js';
 import {
   buildSpeakerRouter,
-  handlerMapping,
-  speakerRoutes,
+  handlersOf,
   withHandlers,
+  type Controllers,
   type HandlerMapping,
 } from './routes/speaker.routes.js';
+import { requireCollaborator } from './services/collaborators.js';
 import { logger } from './utils/logger.js';
 import { errorMessage } from './utils/error-message.js';
 
@@ -30,6 +31,8 @@ export interface AppOptions {
    * refused: a loopback port is open to every user of the computer, not only to ours.
    */
   apiKey?: string;
+  /** The controllers whose handlers serve the route table. */
+  controllers: Controllers;
   /** Replaces some handlers of the route table (tests). */
   handlers?: Partial<HandlerMapping>;
 }
@@ -183,7 +186,7 @@ const generalErrorReply: ErrorRequestHandler = (error: unknown, _req, res, _next
 };
 
 /** The backend's HTTP interface under "/api/speaker". */
-export function createApp(options: AppOptions = {}): Express {
+export function createApp(options: AppOptions): Express {
   const app = express();
   app.disable('x-powered-by');
   // Replies are small and never cached: no hash of every body for an ETag.
@@ -194,10 +197,8 @@ export function createApp(options: AppOptions = {}): Express {
   app.use(requireApiKey(options.apiKey));
   app.use(declaredBodyLimit);
   app.use(readBody);
-  const router = options.handlers
-    ? buildSpeakerRouter(withHandlers({ ...handlerMapping, ...options.handlers }))
-    : speakerRoutes;
-  app.use(router);
+  const controllers = requireCollaborator('The app', 'controllers', options.controllers);
+  app.use(buildSpeakerRouter(withHandlers({ ...handlersOf(controllers), ...options.handlers })));
   app.use(notFound);
   app.use(generalErrorReply);
   return app;

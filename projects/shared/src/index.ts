@@ -15,6 +15,7 @@ export * from './models/firmware.model.js';
 export * from './models/parameters.model.js';
 export * from './models/preset.model.js';
 export * from './models/websocket.model.js';
+export * from './utils/bytes.js';
 export * from './utils/ipv4.js';
 export * from './constants/speaker-link.constants.js';
 export * from './constants/command-parameters.constants.js';

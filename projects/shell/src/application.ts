@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { APP_FOLDER_NAME, PRODUCT_NAME } from '@tolvan/shared';
 import { e2eDevtoolsPort } from './platform/chromium-args.js';
 import { ChromiumHost } from './platform/chromium-host.js';
+import { SAVE_DIALOG_PROGRAM } from './platform/gtk-dialog.js';
 import { appRootOf, isPackagedLayout, pageFolderOf, resourcesFolderOf, userDataFolder } from './platform/folders.js';
 import type { LaunchedChromium } from './platform/chromium-launch.js';
 import type { InstanceLock } from './platform/instance-lock.js';
 import { startShell, type BackendLoggerModule, type BackendModule } from './shell.js';
-import { SupportService, registerSupportHandlers } from './support.js';
 import type { ShellLog } from './shell-log.js';
 
 // The application, loaded by the entry once Chromium is on its way. The backend's modules are
@@ -17,6 +17,8 @@ import type { ShellLog } from './shell-log.js';
 const appRoot = appRootOf(import.meta.url);
 const packaged = isPackagedLayout(appRoot);
 const resources = packaged ? resourcesFolderOf(appRoot) : join(appRoot, 'projects', 'shell', 'src');
+/** The shell's own resource files: in the resources folder when packaged, in the source tree otherwise. */
+const shellResources = packaged ? resources : join(appRoot, 'projects', 'shell', 'src', 'resources');
 const userData = userDataFolder(APP_FOLDER_NAME);
 const loggerUrl = new URL('../../server/src/utils/logger.js', import.meta.url).href;
 const backendUrl = new URL('../../server/src/index.js', import.meta.url).href;
@@ -49,6 +51,7 @@ export async function runApplication(early: EarlyStart): Promise<void> {
     tempPath: tmpdir(),
     homePath: homedir(),
     resourcesPath: resources,
+    saveDialogProgram: join(shellResources, SAVE_DIALOG_PROGRAM),
     lockPath: early.lockPath,
     lock: { instance: early.lock, acquired: early.lockAcquired },
     prelaunched: early.chromium,
@@ -97,13 +100,6 @@ export async function runApplication(early: EarlyStart): Promise<void> {
       isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
       inTestNetwork: Boolean(process.env.TEST_NET_APP_NS),
       print: (line) => process.stdout.write(`${line}\n`),
-      registerSupport: (shell) =>
-        registerSupportHandlers({
-          host,
-          service: new SupportService({ host, log: shell.log }),
-          log: shell.log,
-          getWindow: () => shell.mainWindow,
-        }),
       // Loaded when the shell sets it up, once the page is loading: not on the way to the window.
       initAutoUpdater: (shell) => {
         import('./auto-updater.js')

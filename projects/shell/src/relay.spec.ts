@@ -54,37 +54,85 @@ describe('handleApiRequest', () => {
       key: 'delete-preset',
       data: { id: '42' },
       call: ['DELETE', `${BASE_API_URL}/presets/42`, '{"id":"42"}'],
+      reply: { message: 'Preset deleted successfully' },
     },
     {
       name: 'get-preset-list is a GET without body',
       key: 'get-preset-list',
       data: {},
       call: ['GET', `${BASE_API_URL}/presets/list`, undefined],
+      reply: [{ id: '1700000000000', name: 'Hall' }],
     },
     {
       name: 'an id for a path without ":id" travels only in the body',
       key: 'send-command',
       data: { id: '7', type: 8 },
       call: ['POST', `${BASE_API_URL}/send-command`, '{"id":"7","type":8}'],
+      reply: 'ok',
     },
     {
       name: 'the id is percent-encoded in the path',
       key: 'update-preset-name',
       data: { id: '../1 2?x', name: 'n' },
       call: ['PUT', `${BASE_API_URL}/presets/..%2F1%202%3Fx/updateName`, '{"id":"../1 2?x","name":"n"}'],
+      reply: { message: 'Preset name updated successfully' },
     },
     {
       name: 'a missing record becomes an empty one',
       key: 'restart-discovery',
       data: undefined,
       call: ['POST', `${BASE_API_URL}/discovery/restart`, '{}'],
+      reply: 'ok',
     },
-  ])('$name', async ({ key, data, call }) => {
-    const request = vi.fn<HttpRequester>().mockResolvedValue(text(200, 'ok'));
+  ])('$name', async ({ key, data, call, reply }) => {
+    const request = vi
+      .fn<HttpRequester>()
+      .mockResolvedValue(typeof reply === 'string' ? text(200, reply) : json(200, reply));
     const event = fakeEvent();
     await handleApiRequest(event, key as ApiRequestName, data, { request, log: fakeLog() });
     expect(request).toHaveBeenCalledWith(...call);
-    expect(event.sent).toEqual([[`${key}-reply`, 'ok']]);
+    expect(event.sent).toEqual([[`${key}-reply`, reply]]);
+  });
+
+  it.each([
+    {
+      name: 'a device list with a numeric address',
+      key: 'get-devices',
+      reply: json(200, [{ name: 'A', model: 'RA-8', address: 7, fwVersion: '1' }]),
+      problem: '0.address',
+    },
+    {
+      name: 'a text where the presets were due',
+      key: 'get-preset-list',
+      reply: text(200, '<html></html>'),
+      problem: 'Invalid type',
+    },
+    {
+      name: 'a record without its message',
+      key: 'register',
+      reply: json(200, { registered: true }),
+      problem: 'message',
+    },
+  ])('answers a successful reply of the wrong shape as a failure: $name', async ({ key, reply, problem }) => {
+    const event = fakeEvent();
+    const log = fakeLog();
+    await handleApiRequest(event, key as ApiRequestName, { requestId: 'r' }, { request: async () => reply, log });
+    const wrapper = {
+      error: { message: 'An error occurred', error: expect.stringContaining(`Unexpected reply to "${key}"`) },
+    };
+    expect(event.sent).toEqual([
+      [`${key}-reply`, wrapper],
+      [`${key}-reply:r`, wrapper],
+    ]);
+    expect((event.sent[0]![1] as { error: { error: string } }).error.error).toContain(problem);
+    expect(log.lines).toContainEqual(['error', ['* errorToSend:', wrapper]]);
+  });
+
+  it('passes a reply of the right shape on as it came, fields it does not name included', async () => {
+    const devices = [{ name: 'A', model: 'RA-8', address: '10.0.0.2', fwVersion: '1', macAddress: 'aa', extra: [1] }];
+    const event = fakeEvent();
+    await handleApiRequest(event, 'get-devices', {}, { request: async () => json(200, devices), log: fakeLog() });
+    expect(event.sent).toEqual([['get-devices-reply', devices]]);
   });
 
   it('answers a request with a request id twice: plain and addressed to the id', async () => {

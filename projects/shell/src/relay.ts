@@ -7,6 +7,7 @@ import {
   PRESET_FILE_EXTENSION,
   SHOW_SAVE_DIALOG,
   WEBSOCKET_PORT,
+  checkReply,
   replyChannel,
   replyChannelFor,
   routesConfigForIPC,
@@ -83,6 +84,13 @@ export const nodeHttpRequester =
 class HttpStatusError extends Error {
   constructor(readonly reply: HttpReply) {
     super(`Request failed with status code ${reply.status}`);
+  }
+}
+
+/** A successful reply whose body is not of the shape its request's reply has. */
+class UnexpectedReplyError extends Error {
+  constructor(request: ApiRequestName, problem: string) {
+    super(`Unexpected reply to "${request}" (${problem})`);
   }
 }
 
@@ -178,8 +186,13 @@ export async function handleApiRequest(
     if (reply.status < 200 || reply.status > 299) {
       throw new HttpStatusError(reply);
     }
-    // A successful reply of the backend carries the reply body of its row.
-    payload = parseReplyBody(reply) as ApiReply<ApiRequestName>;
+    // A successful reply of the backend carries the reply body of its row; any other shape is a
+    // failure like the others, so the page never takes it for what it asked.
+    const checked = checkReply(row.ipcEvent, parseReplyBody(reply));
+    if (!checked.success) {
+      throw new UnexpectedReplyError(row.ipcEvent, checked.problem);
+    }
+    payload = checked.reply;
   } catch (failure) {
     payload = buildErrorWrapper(failure);
     deps.log.error('* errorToSend:', payload);

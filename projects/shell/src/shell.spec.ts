@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { routesConfigForIPC, SHOW_SAVE_DIALOG } from '@tolvan/shared';
+import { routesConfigForIPC, SHOW_SAVE_DIALOG, SupportRequest } from '@tolvan/shared';
 import { Shell, type ShellDeps } from './shell.js';
 import {
   HostStartError,
@@ -186,7 +186,7 @@ describe('start-up sequence', () => {
       'info [Shell] No Squirrel event to handle, continuing...',
     ]);
     expect([...host.handlers.keys()].sort()).toEqual(
-      [...routesConfigForIPC.map((r) => r.ipcEvent), SHOW_SAVE_DIALOG].sort(),
+      [...routesConfigForIPC.map((r) => r.ipcEvent), SHOW_SAVE_DIALOG, ...Object.values(SupportRequest)].sort(),
     );
   });
 
@@ -445,7 +445,9 @@ describe('life cycle', () => {
   it('ends once however many ways the end is asked for', async () => {
     const { shell, host, calls } = setUp();
     await shell.start();
-    await Promise.all([shell.quit(0), shell.quit(0), host.events.get('window-all-closed')?.()]);
+    const ends = [shell.quit(0), shell.quit(0)];
+    host.events.get('window-all-closed')?.();
+    await Promise.all(ends);
     expect(calls.filter((c) => c.startsWith('exit'))).toEqual(['exit 0']);
   });
 

@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { existsSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { API_KEY_ENV, IpcRequest, USER_DATA_DIR_ENV, routesConfigForIPC } from '@tolvan/shared';
 import type * as BackendEntry from '@tolvan/server';
 import type * as BackendLogger from '@tolvan/server/logger';
@@ -14,6 +13,8 @@ import {
   type PushClient,
 } from './relay.js';
 import { createShellLog, type ShellLog } from './shell-log.js';
+import { SupportService, registerSupportHandlers } from './support.js';
+import { handleInstallerEvent, squirrelStartupCheck } from './installer-events.js';
 import { HostStartError, type HostWindow, type WindowHost } from './platform/window-host.js';
 
 import { FRESH_INSTALL_FLAG, WINDOW_HEIGHT, WINDOW_WIDTH } from './window-settings.js';
@@ -52,49 +53,12 @@ export interface ShellDeps {
   inTestNetwork?: boolean;
   /** Self-update, set up at the ready event. */
   initAutoUpdater?(shell: Shell): void;
-  /** Support requests, registered with the page-bridge handlers. */
-  registerSupport?(shell: Shell): void;
   /** Standard output of the shell process (the pushes are printed there). */
   print?(line: string): void;
   /** Writes out and closes the log (before the process ends on a start-up failure). */
   closeLog?(): Promise<void>;
   /** The title of the shell's own boxes. */
   productName?: string;
-}
-
-/**
- * Squirrel.Windows start-up check: for an installer event it creates or removes the shortcuts
- * through the installer's Update.exe and reports true. Nothing to do on other platforms.
- */
-export function squirrelStartupCheck(platform: NodeJS.Platform, argv: readonly string[], execPath: string): boolean {
-  if (platform !== 'win32') {
-    return false;
-  }
-  const action = argv[0];
-  const updateExe = resolve(dirname(execPath), '..', 'Update.exe');
-  const exeName = basename(execPath);
-  const run = (args: string[]) => {
-    try {
-      spawn(updateExe, args, { detached: true, stdio: 'ignore' })
-        .on('error', () => undefined)
-        .unref();
-    } catch {
-      // No installer around: nothing to update.
-    }
-  };
-  switch (action) {
-    case '--squirrel-install':
-    case '--squirrel-updated':
-      run(['--createShortcut', exeName]);
-      return true;
-    case '--squirrel-uninstall':
-      run(['--removeShortcut', exeName]);
-      return true;
-    case '--squirrel-obsolete':
-      return true;
-    default:
-      return false;
-  }
 }
 
 /** The shell: start-up sequence, life cycle and the main window. */
@@ -187,49 +151,26 @@ export class Shell {
     host.on('page-crashed', () => void this.onPageCrashed());
     host.on('host-lost', () => void this.onHostLost());
 
+    // The page-bridge handlers: the backend's routes and the save dialog, then the support requests.
     registerRelay(host, { request: this.deps.request ?? nodeHttpRequester(this.apiKey), log: this.log });
-    this.deps.registerSupport?.(this);
+    registerSupportHandlers({
+      host,
+      service: new SupportService({ host, log: this.log }),
+      log: this.log,
+      getWindow: () => this.mainWindow,
+    });
     return 'running';
   }
 
   /** Installer events (Windows only): true when the process was started for one and it was handled. */
   handleSquirrelEvent(): boolean {
-    const argv = this.host.argv;
-    const event = argv[0];
-    this.log.info('Squirrel event:', event);
-    this.log.info('Process argv:', argv);
-    if (this.deps.platform !== 'win32') {
-      return false;
-    }
-    switch (event) {
-      case '--squirrel-install':
-        this.log.info('Creating fresh-install flag at:', this.flagPath);
-        try {
-          writeFileSync(this.flagPath, 'true');
-          this.log.info('Successfully created fresh-install flag');
-        } catch (error) {
-          this.log.error('Error creating fresh-install flag:', error);
-        }
-        return true;
-      case '--squirrel-updated':
-        this.log.info('Squirrel update event received');
-        return true;
-      case '--squirrel-uninstall':
-        this.log.info('Attempting to remove flag at:', this.flagPath);
-        try {
-          unlinkSync(this.flagPath);
-          this.log.info('Successfully removed fresh-install flag');
-        } catch (error) {
-          this.log.error('Error removing fresh-install flag:', error);
-        }
-        return true;
-      case '--squirrel-obsolete':
-        this.log.info('Squirrel obsolete event received');
-        this.host.quit();
-        return true;
-      default:
-        return false;
-    }
+    return handleInstallerEvent({
+      platform: this.deps.platform,
+      argv: this.host.argv,
+      flagPath: this.flagPath,
+      log: this.log,
+      quit: () => this.host.quit(),
+    });
   }
 
   /** The one-time prompt after installation: true to go on, false to quit. */

@@ -3,19 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SupportDeviceInfo } from '@tolvan/shared';
-import {
-  SupportService,
-  buildBody,
-  buildDiagnosticsSection,
-  buildSubject,
-  bundleName,
-  mailtoUrl,
-  outlookScript,
-  powerShellArgs,
-  registerSupportHandlers,
-  zipScript,
-  type SystemInfo,
-} from './support.js';
+import { SupportService, bundleName, registerSupportHandlers } from './support.js';
+import { buildBody, buildDiagnosticsSection, buildSubject, mailtoUrl, type SystemInfo } from './support-mail.js';
+import { outlookScript, powerShellArgs, zipScript } from './support-powershell.js';
 import type { ShellLog } from './shell-log.js';
 import type { BridgeListener } from './platform/window-host.js';
 

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { release, type } from 'node:os';
@@ -12,78 +11,20 @@ import {
   type SupportPrepareResult,
   type SupportPrepareStage,
 } from '@tolvan/shared';
+import { buildBody, buildDiagnosticsSection, buildSubject, mailtoUrl, type SystemInfo } from './support-mail.js';
+import { outlookScript, runPowerShell, SCRIPT_TIMEOUT_MS, zipScript } from './support-powershell.js';
 import type { ShellLog } from './shell-log.js';
 import type { HostWindow, WindowHost } from './platform/window-host.js';
 
-export const SUBJECT_BASE = 'Revizer Avedaro Support';
-export const ATTACHED_SENTENCE = 'The diagnostics log file is attached to this email.';
-export const MAILTO_SENTENCE = 'Attach the log file we just opened for you to this email, then send.';
-export const NO_VALUE = '--';
 export const BUNDLE_PREFIX = 'tlv-support-';
 export const STAGING_PREFIX = 'tlv-support-staging-';
 export const CURRENT_LOG_LINK = 'tlv-current.log';
-export const SCRIPT_TIMEOUT_MS = 60_000;
 export const OUTLOOK_TIMEOUT_MS = 15_000;
 const TAG = '[ContactSupport]';
 
-/** The operating system as the diagnostics name it. */
-export interface SystemInfo {
-  platform: NodeJS.Platform;
-  osType: string;
-  osRelease: string;
-}
-
-const present = (value: string | undefined): value is string => !!value && value !== NO_VALUE;
-const shown = (value: string | undefined): string => (value ? value : NO_VALUE);
-
-/** The device details of a page message: only text fields are taken. */
-export function deviceInfoOf(data: unknown): SupportDeviceInfo {
-  const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-  const info: SupportDeviceInfo = {};
-  for (const key of ['appVersion', 'model', 'ip', 'mac', 'serial', 'fwVersion', 'name'] as const) {
-    const value = record[key];
-    if (typeof value === 'string') info[key] = value;
-  }
-  return info;
-}
-
-export function buildSubject(info: SupportDeviceInfo): string {
-  const parts = [info.model, info.serial].filter(present);
-  return parts.length > 0 ? `${SUBJECT_BASE} \u2014 ${parts.join(' ')}` : SUBJECT_BASE;
-}
-
-export function buildDiagnosticsSection(info: SupportDeviceInfo, now: Date, system: SystemInfo): string {
-  return [
-    '--- Device diagnostics ---',
-    `App Version: ${shown(info.appVersion)}`,
-    `Device Model: ${shown(info.model)}`,
-    `Device IP: ${shown(info.ip)}`,
-    `Device MAC: ${shown(info.mac)}`,
-    `Device Serial: ${shown(info.serial)}`,
-    `Speaker Version: ${shown(info.fwVersion)}`,
-    `Device Name: ${shown(info.name)}`,
-    `Reported: ${now.toISOString()}`,
-    `OS: ${system.osType} ${system.osRelease}`,
-  ].join('\n');
-}
-
-export function buildBody(info: SupportDeviceInfo, via: 'outlook' | 'mailto', now: Date, system: SystemInfo): string {
-  return [
-    'Describe your issue here:',
-    '',
-    '',
-    buildDiagnosticsSection(info, now, system),
-    '',
-    via === 'outlook' ? ATTACHED_SENTENCE : MAILTO_SENTENCE,
-  ].join('\n');
-}
-
-/** The "mailto:" address of a new support message. */
-export function mailtoUrl(info: SupportDeviceInfo, now: Date, system: SystemInfo): string {
-  const subject = encodeURIComponent(buildSubject(info));
-  const body = encodeURIComponent(buildBody(info, 'mailto', now, system));
-  return `mailto:${SUPPORT_EMAIL}?subject=${subject}&body=${body}`;
-}
+// The support operations the page asks for (the package of diagnostics and logs, the message to
+// support, the logs folder, the clipboard) and the bridge handlers of its four requests. The
+// message texts and the PowerShell scripts are modules of their own.
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -92,77 +33,6 @@ export function bundleName(now: Date): string {
   const day = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
   const time = `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
   return `${BUNDLE_PREFIX}${day}_${time}.zip`;
-}
-
-/**
- * A PowerShell expression that yields the text. Outside text never stands in quotes in a script: it
- * travels as Base64 of its UTF-8 bytes (an alphabet without quotes) and is decoded inside.
- */
-export function psText(text: string): string {
-  const encoded = Buffer.from(text, 'utf8').toString('base64');
-  return `([System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${encoded}')))`;
-}
-
-/** The script that packs every entry of the staging folder into the bundle. */
-export function zipScript(stagingFolder: string, bundlePath: string): string {
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    `$staging = ${psText(stagingFolder)}`,
-    `$bundle = ${psText(bundlePath)}`,
-    'if (Test-Path -LiteralPath $bundle -PathType Leaf) { Remove-Item -LiteralPath $bundle -Force }',
-    '$entries = @(Get-ChildItem -LiteralPath $staging | ForEach-Object { $_.FullName })',
-    'Compress-Archive -LiteralPath $entries -DestinationPath $bundle -Force',
-  ].join('\n');
-}
-
-/** The script that shows an Outlook draft with the bundle attached; it never sends. */
-export function outlookScript(to: string, subject: string, body: string, attachment: string): string {
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    '$outlook = New-Object -ComObject Outlook.Application',
-    '$mail = $outlook.CreateItem(0)',
-    `$mail.To = ${psText(to)}`,
-    `$mail.Subject = ${psText(subject)}`,
-    `$mail.Body = ${psText(body)}`,
-    `[void]$mail.Attachments.Add(${psText(attachment)})`,
-    '$mail.Display($false)',
-  ].join('\n');
-}
-
-/** The arguments of "powershell.exe" for one script: UTF-16LE, then Base64. */
-export function powerShellArgs(script: string): string[] {
-  const encoded = Buffer.from(script, 'utf16le').toString('base64');
-  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded];
-}
-
-export type Spawner = typeof spawn;
-
-/** Runs one script with Windows PowerShell; fails with its error output or on the time limit. */
-export function runPowerShell(script: string, timeoutMs = SCRIPT_TIMEOUT_MS, run: Spawner = spawn): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = run('powershell.exe', powerShellArgs(script), {
-      windowsHide: true,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errorText = '';
-    let settled = false;
-    const finish = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = setTimeout(() => {
-      child.kill();
-      finish(new Error(`PowerShell timed out after ${timeoutMs}ms`));
-    }, timeoutMs);
-    child.stderr?.on('data', (chunk: Buffer) => (errorText += chunk.toString()));
-    child.on('error', (error) => finish(new Error(errorText.trim() || error.message)));
-    child.on('close', (code) =>
-      code === 0 ? finish() : finish(new Error(errorText.trim() || `PowerShell ended with code ${code}`)),
-    );
-  });
 }
 
 export interface SupportDeps {
@@ -294,6 +164,17 @@ export class SupportService {
       this.deps.log.error(`${TAG} Could not copy to the clipboard:`, error);
     }
   }
+}
+
+/** The device details of a page message: only text fields are taken. */
+export function deviceInfoOf(data: unknown): SupportDeviceInfo {
+  const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  const info: SupportDeviceInfo = {};
+  for (const key of ['appVersion', 'model', 'ip', 'mac', 'serial', 'fwVersion', 'name'] as const) {
+    const value = record[key];
+    if (typeof value === 'string') info[key] = value;
+  }
+  return info;
 }
 
 export interface SupportHandlerDeps {

@@ -41,15 +41,17 @@ function frameJson(f: ReceivedFrame | SentFrame, index: number): Record<string, 
   return { index, ...rest };
 }
 
+/** One command byte: a number 0..255 or the first of a text's hex bytes. */
+function toDrop(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 255) return value;
+  const [first] = typeof value === 'string' ? parseDropList(value) : [];
+  if (first !== undefined) return first;
+  throw new Error(`not a command byte: ${JSON.stringify(value)}`);
+}
+
 function toDrops(value: unknown): number[] {
   if (typeof value === 'string') return parseDropList(value);
-  if (Array.isArray(value)) {
-    return value.map((v) => {
-      if (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 255) return v;
-      if (typeof v === 'string') return parseDropList(v)[0];
-      throw new Error(`not a command byte: ${JSON.stringify(v)}`);
-    });
-  }
+  if (Array.isArray(value)) return value.map(toDrop);
   throw new Error('drops: give a list of command bytes');
 }
 
@@ -199,12 +201,12 @@ async function main(): Promise<void> {
         sim.clearReceived();
         return {};
       case 'dropNext': {
-        const [command] = toDrops([req.command]);
+        const command = toDrop(req.command);
         sim.dropNext.set(command, Number(req.count ?? 1));
         return {};
       }
       case 'commandDelay': {
-        const [command] = toDrops([req.command]);
+        const command = toDrop(req.command);
         const ms = Number(req.ms) || 0;
         if (ms > 0) sim.commandDelays.set(command, ms);
         else sim.commandDelays.delete(command);

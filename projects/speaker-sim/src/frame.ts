@@ -5,6 +5,8 @@
  * (low 8 bits of the sum of every byte before it).
  */
 
+import { byteAt } from '@tolvan/shared';
+
 export const FRAME_START = 0x55;
 
 /** Head byte of a frame. */
@@ -23,7 +25,7 @@ export const TARGET_CARGO = 0x7c;
 
 export function checksum(bytes: ArrayLike<number>, end = bytes.length): number {
   let sum = 0;
-  for (let i = 0; i < end; i++) sum += bytes[i] & 0xff;
+  for (let i = 0; i < end; i++) sum += bytes[i]! & 0xff;
   return sum & 0xff;
 }
 
@@ -42,7 +44,7 @@ export function buildFrame(
   frame[3] = target & 0xff;
   frame[4] = command & 0xff;
   frame.writeUInt16BE(data.length + 1, 5);
-  for (let i = 0; i < data.length; i++) frame[7 + i] = data[i] & 0xff;
+  for (let i = 0; i < data.length; i++) frame[7 + i] = data[i]! & 0xff;
   frame[frame.length - 1] = checksum(frame, frame.length - 1);
   return frame;
 }
@@ -70,22 +72,23 @@ export type ParseResult = { ok: true; frame: ParsedFrame } | { ok: false; reason
  */
 export function parseFrame(bytes: Buffer): ParseResult {
   if (bytes.length < 8) return { ok: false, reason: `too short (${bytes.length} bytes)` };
-  if (bytes[0] !== FRAME_START) return { ok: false, reason: `bad start byte 0x${hex(bytes[0])}` };
+  if (bytes[0] !== FRAME_START) return { ok: false, reason: `bad start byte 0x${hex(byteAt(bytes, 0))}` };
   const length = bytes.readUInt16BE(5);
   if (7 + length !== bytes.length) {
     return { ok: false, reason: `length field ${length} does not match ${bytes.length} bytes` };
   }
   const expected = checksum(bytes, bytes.length - 1);
-  if (bytes[bytes.length - 1] !== expected) {
-    return { ok: false, reason: `checksum 0x${hex(bytes[bytes.length - 1])}, expected 0x${hex(expected)}` };
+  const sent = byteAt(bytes, bytes.length - 1);
+  if (sent !== expected) {
+    return { ok: false, reason: `checksum 0x${hex(sent)}, expected 0x${hex(expected)}` };
   }
   return {
     ok: true,
     frame: {
-      head: bytes[1],
-      source: bytes[2],
-      target: bytes[3],
-      command: bytes[4],
+      head: byteAt(bytes, 1),
+      source: byteAt(bytes, 2),
+      target: byteAt(bytes, 3),
+      command: byteAt(bytes, 4),
       length,
       data: bytes.subarray(7, bytes.length - 1),
     },
@@ -99,7 +102,7 @@ export function hex(byte: number): string {
 /** Bytes as lower-case hex pairs without blanks. */
 export function toHex(bytes: ArrayLike<number>): string {
   let out = '';
-  for (let i = 0; i < bytes.length; i++) out += hex(bytes[i]);
+  for (let i = 0; i < bytes.length; i++) out += hex(bytes[i]!);
   return out;
 }
 
@@ -142,7 +145,7 @@ export function buildCargoSegment(chunk: ArrayLike<number>, cargoAddress: number
   segment[8] = CARGO_SIGN;
   segment.writeUInt16BE(totalLength, 9);
   segment.writeUInt16BE(cargoAddress, 11);
-  for (let i = 0; i < chunk.length; i++) segment[CARGO_CHUNK_OFFSET + i] = chunk[i] & 0xff;
+  for (let i = 0; i < chunk.length; i++) segment[CARGO_CHUNK_OFFSET + i] = chunk[i]! & 0xff;
   segment[segment.length - 1] = checksum(segment, segment.length - 1);
   return segment;
 }
@@ -184,8 +187,8 @@ export function firmwareChecksum(bytes: ArrayLike<number>, end = bytes.length): 
   let sum = 0;
   for (let j = 0; j < end; j++) {
     const weight = j % 4;
-    if (weight === 0) sum += bytes[j];
-    else if (weight === 1) sum += bytes[j] * 256;
+    if (weight === 0) sum += bytes[j]!;
+    else if (weight === 1) sum += bytes[j]! * 256;
   }
   return sum & 0xffff;
 }

@@ -2,7 +2,7 @@
  * The simulated speaker's 512-byte parameter image: where each setting lives, a plausible factory
  * image, and how each parameter command changes it.
  */
-import { CommandType, SubCommandType } from '@tolvan/shared';
+import { CommandType, SubCommandType, byteAt } from '@tolvan/shared';
 import { IMAGE_LENGTH } from './frame.js';
 
 /** Offsets of the image fields the simulator writes. Per-channel blocks are given for channel 1 and 2. */
@@ -63,7 +63,7 @@ function put16(image: Uint8Array, at: number, value: number): void {
 }
 
 export function get16(image: Uint8Array, at: number): number {
-  return image[at] * 256 + image[at + 1];
+  return byteAt(image, at) * 256 + byteAt(image, at + 1);
 }
 
 /** Writes a text field: one character code per byte, zero-filled to `length`. */
@@ -75,8 +75,8 @@ export function writeText(image: Uint8Array, at: number, length: number, text: s
 /** Reads a text field: a zero byte ends it, printable ASCII is kept, other bytes are skipped. */
 export function readText(image: Uint8Array, at: number, length: number): string {
   let out = '';
-  for (let i = at; i < at + length; i++) {
-    const b = image[i];
+  for (let i = at; i < Math.min(at + length, image.length); i++) {
+    const b = image[i]!;
     if (b === 0) break;
     if (b >= 32 && b <= 126) out += String.fromCharCode(b);
   }
@@ -185,7 +185,7 @@ export function applyParameterCommand(image: Uint8Array, command: number, data: 
   switch (command) {
     case CommandType.MasterLevel: {
       if (data.length < 1) return fail('no level byte');
-      const v = data[0];
+      const v = byteAt(data, 0);
       // 255 and 127 are the bare mute and unmute; otherwise bit 7 is the mute flag over the level.
       if (v === 0xff) image[Offset.mute] = 1;
       else if (v === 0x7f) image[Offset.mute] = 0;
@@ -198,8 +198,9 @@ export function applyParameterCommand(image: Uint8Array, command: number, data: 
     case CommandType.ChannelLevel: {
       if (data.length < 4) return fail('short channel level payload');
       // 255 leaves that channel unchanged.
-      if (data[2] !== 0xff) image[Offset.volCh[0]] = data[2];
-      if (data[3] !== 0xff) image[Offset.volCh[1]] = data[3];
+      const [ch1, ch2] = [byteAt(data, 2), byteAt(data, 3)];
+      if (ch1 !== 0xff) image[Offset.volCh[0]] = ch1;
+      if (ch2 !== 0xff) image[Offset.volCh[1]] = ch2;
       return { applied: true, what: `channel levels ${image[Offset.volCh[0]]} ${image[Offset.volCh[1]]}` };
     }
     case CommandType.Invert: {
@@ -211,17 +212,20 @@ export function applyParameterCommand(image: Uint8Array, command: number, data: 
     case CommandType.DbGainMatch: {
       const ch = channelIndex(data[1]);
       if (data.length < 3 || ch === null) return fail('bad gain match payload');
-      image[Offset.sensitivity[ch]] = data[2];
-      return { applied: true, what: `gain match ch${ch + 1} ${data[2]}` };
+      const gain = byteAt(data, 2);
+      image[Offset.sensitivity[ch]] = gain;
+      return { applied: true, what: `gain match ch${ch + 1} ${gain}` };
     }
     case CommandType.Limiter: {
       const ch = channelIndex(data[2]);
       if (data.length < 5 || ch === null) return fail('bad limiter payload');
       const base = Offset.compressor[ch];
-      const value = data[3] * 256 + data[4];
-      switch (data[1]) {
+      const setting = byteAt(data, 1);
+      const low = byteAt(data, 4);
+      const value = byteAt(data, 3) * 256 + low;
+      switch (setting) {
         case SubCommandType.Threshold:
-          image[base + COMP.threshold] = data[4];
+          image[base + COMP.threshold] = low;
           break;
         case SubCommandType.Knee:
           image[base + COMP.knee] = Math.min(value, 255);
@@ -239,24 +243,31 @@ export function applyParameterCommand(image: Uint8Array, command: number, data: 
           put16(image, base + COMP.hold, value);
           break;
         default:
-          return fail(`unknown limiter setting 0x${data[1].toString(16)}`);
+          return fail(`unknown limiter setting 0x${setting.toString(16)}`);
       }
-      return { applied: true, what: `limiter ch${ch + 1} 0x${data[1].toString(16)} ${value}` };
+      return { applied: true, what: `limiter ch${ch + 1} 0x${setting.toString(16)} ${value}` };
     }
     case CommandType.SystemStatus: {
       if (data[0] === SubCommandType.Route && data.length >= 2) {
-        image[Offset.route] = data[1];
-        return { applied: true, what: `route ${data[1]}` };
+        const route = byteAt(data, 1);
+        image[Offset.route] = route;
+        return { applied: true, what: `route ${route}` };
       }
       if (data[0] === SubCommandType.FindMe) return { applied: true, what: 'find me', findMe: true };
       return fail('unknown system status payload');
     }
     case CommandType.ParametricEQ: {
       const ch = channelIndex(data[2]);
-      const band = data[4];
-      if (data.length < 11 || ch === null || band > 4) return fail('bad EQ payload');
+      if (data.length < 11 || ch === null || byteAt(data, 4) > 4) return fail('bad EQ payload');
+      const band = byteAt(data, 4);
       const base = Offset.eq[ch];
-      const [gain, freqH, freqL, qH, qL] = data.subarray(6, 11);
+      const [gain, freqH, freqL, qH, qL] = [
+        byteAt(data, 6),
+        byteAt(data, 7),
+        byteAt(data, 8),
+        byteAt(data, 9),
+        byteAt(data, 10),
+      ];
       // Bit 15 of the frequency carries the band's on/off state.
       image[base + EQ.switch + band] = freqH & 0x80 ? 1 : 0;
       image[base + EQ.gain + band] = gain;
@@ -271,10 +282,11 @@ export function applyParameterCommand(image: Uint8Array, command: number, data: 
       const kind = data[3];
       if (data.length < 7 || ch === null || (kind !== 1 && kind !== 2)) return fail('bad filter payload');
       const base = Offset.filter[ch] + (kind === 1 ? 0 : 4);
-      image[base] = data[4] & 0x80 ? 1 : 0;
-      image[base + 1] = data[4] & 0x7f;
-      image[base + 2] = data[5];
-      image[base + 3] = data[6];
+      const [frequencyHigh, frequencyLow, slope] = [byteAt(data, 4), byteAt(data, 5), byteAt(data, 6)];
+      image[base] = frequencyHigh & 0x80 ? 1 : 0;
+      image[base + 1] = frequencyHigh & 0x7f;
+      image[base + 2] = frequencyLow;
+      image[base + 3] = slope;
       return { applied: true, what: `${kind === 1 ? 'high' : 'low'}-pass ch${ch + 1}` };
     }
     case CommandType.RenameDevice: {

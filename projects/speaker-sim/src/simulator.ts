@@ -208,7 +208,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
   private async closeSockets(): Promise<void> {
     const sockets = [this.commandSocket, this.discoverySocket, this.replySocket];
     this.commandSocket = this.discoverySocket = this.replySocket = null;
-    await Promise.all(sockets.map((s) => (s ? closeSocket(s) : undefined)));
+    await Promise.all(sockets.flatMap((s) => (s ? [closeSocket(s)] : [])));
   }
 
   /** Replaces the image (512 bytes). */
@@ -312,8 +312,8 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
       bytes: Buffer.from(msg),
       fromAddress: rinfo.address,
       fromPort: rinfo.port,
-      command: msg.length >= 5 ? msg[4] : -1,
-      head: msg.length >= 2 ? msg[1] : -1,
+      command: msg[4] ?? -1,
+      head: msg[1] ?? -1,
       hex: toHex(msg),
       valid: parsed.ok || !verify,
       invalidReason: parsed.ok ? undefined : parsed.reason,
@@ -430,7 +430,7 @@ export class SpeakerSimulator extends EventEmitter implements SpeakerSimControl 
     }
     const { bytes, covered } = this.inner;
     for (let i = 0; i < segment.chunk.length && segment.cargoAddress + i < total; i++) {
-      bytes[segment.cargoAddress + i] = segment.chunk[i];
+      bytes[segment.cargoAddress + i] = segment.chunk[i]!;
       covered[segment.cargoAddress + i] = true;
     }
     if (segment.cargoAddress + segment.chunk.length < total) return; // more to come; unacknowledged

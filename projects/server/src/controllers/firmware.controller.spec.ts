@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketChannel } from '@tolvan/shared';
 import { createApp } from '../app.js';
 import { FirmwareService, type FirmwareLink } from '../services/firmware.service.js';
+import { unservedControllers } from '../testing/index.js';
 import { createFirmwareController } from './firmware.controller.js';
 
 const SPEAKER = '10.9.1.2';
@@ -19,7 +20,6 @@ writeFileSync(firmwarePath, '10D525061701\n:0100000001FE\n');
 let answerQuery: (() => void)[] = [];
 const link: FirmwareLink = {
   enqueueCommand: async () => undefined,
-  enqueueCommandWithTimeout: async () => undefined,
   sendDirectMessage: async () => undefined,
   sendCommandAndWaitForResponse: () =>
     new Promise<Buffer>((_resolve, reject) =>
@@ -28,13 +28,13 @@ const link: FirmwareLink = {
 };
 const service = new FirmwareService({ link, keepAlive: { pausePing() {}, resumePing() {} } });
 const push = vi.fn();
-const controller = createFirmwareController({ service: () => service, push });
+const controller = createFirmwareController({ service, push });
 
 let server: Server;
 let base: string;
 
 beforeAll(async () => {
-  const app = createApp({ apiKey: 'spec-key', handlers: { startFirmwareUpdate: controller.startFirmwareUpdate } });
+  const app = createApp({ apiKey: 'spec-key', controllers: { ...unservedControllers(), firmware: controller } });
   server = await new Promise<Server>((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
   });
@@ -94,7 +94,7 @@ describe('POST /firmware/update', () => {
     });
     expect(bodies.every((b) => b.ipAddress === SPEAKER)).toBe(true);
     expect(bodies.map((b) => b.status)).toEqual(['STARTING', 'CHECKING', 'FAILED', 'FAILED']);
-    expect(Object.keys(bodies[3])).toEqual(['ipAddress', 'status', 'progress', 'message', 'error']);
+    expect(Object.keys(bodies[3] ?? {})).toEqual(['ipAddress', 'status', 'progress', 'message', 'error']);
 
     // The listener went with its run: a later run on the service pushes nothing through it.
     push.mockClear();

@@ -7,18 +7,26 @@ import {
   FirmwareUpdateBodySchema,
   checkBody,
 } from '@tolvan/shared';
-import { FirmwareService, type FirmwareStatusListener } from '../services/firmware.service.js';
+import type { FirmwareService, FirmwareStatusListener } from '../services/firmware.service.js';
 import type { PushFn } from '../services/ports.js';
-import { WebSocketService } from '../services/websocket.service.js';
+import { requireCollaborator } from '../services/collaborators.js';
 import { logger } from '../utils/logger.js';
 import type { RouteHandler } from '../utils/route-handler.js';
 
-export interface FirmwareControllerOptions {
-  /** Default: the shared firmware service. */
-  service?: () => FirmwareService;
-  /** Default: the shared push server. */
-  push?: PushFn;
+/** What the handler needs of the firmware service. */
+export type FirmwareRunner = Pick<
+  FirmwareService,
+  'isUpdateRunning' | 'onUpdateStatusChange' | 'removeUpdateStatusListener' | 'startFirmwareUpdate' | 'getUpdateStatus'
+>;
+
+export interface FirmwareControllerDeps {
+  service: FirmwareRunner;
+  /** Push to the page: the run's announcements. */
+  push: PushFn;
 }
+
+export type FirmwareHandlerKey = 'startFirmwareUpdate';
+export type FirmwareController = Record<FirmwareHandlerKey, RouteHandler>;
 
 /** The push body: the address first, then the announcement's fields in their order. */
 export function toStatusMessage(
@@ -36,12 +44,9 @@ export function toStatusMessage(
 }
 
 /** Starts a firmware run in the background and pushes its announcements for the requested speaker. */
-export function createFirmwareController(
-  options: FirmwareControllerOptions = {},
-): Record<'startFirmwareUpdate', RouteHandler> {
-  const service = options.service ?? (() => FirmwareService.getInstance());
-  const push: PushFn =
-    options.push ?? ((channel, data) => WebSocketService.getInstance().sendTransformedData(channel, data));
+export function createFirmwareController(deps: FirmwareControllerDeps): FirmwareController {
+  const firmware = requireCollaborator('The firmware controller', 'service', deps.service);
+  const push = requireCollaborator('The firmware controller', 'push', deps.push);
 
   return {
     startFirmwareUpdate(req, res) {
@@ -52,7 +57,6 @@ export function createFirmwareController(
           return;
         }
         const { ipAddress, firmwareFilePath } = checked.body;
-        const firmware = service();
         if (firmware.isUpdateRunning(ipAddress)) {
           res.status(409).json({ message: FIRMWARE_UPDATE_RUNNING_MESSAGE });
           return;
@@ -81,5 +85,3 @@ export function createFirmwareController(
     },
   };
 }
-
-export const firmwareController = createFirmwareController();

@@ -8,9 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CommandType } from '@tolvan/shared';
 import { SpeakerSimulator } from '../../../speaker-sim/src/index.js';
 import { createApp } from '../app.js';
-import type { HandlerMapping } from '../routes/speaker.routes.js';
 import { PresetService } from '../services/preset.service.js';
-import { UdpService } from '../services/udp.service.js';
+import { UdpService } from '../services/udp/index.js';
+import { unservedControllers } from '../testing/index.js';
 import type { InterfaceLister } from '../utils/interfaces.js';
 import { logger } from '../utils/logger.js';
 import { createPresetController, type PresetApplyLink } from './preset.controller.js';
@@ -36,7 +36,7 @@ const udp = new UdpService({
   keepAlive: () => ({ startPing() {}, stopPing() {} }),
 });
 const presets = new PresetService({ folder: join(root, 'presets'), link: udp });
-const controller = createPresetController({ service: () => presets, link: () => udp });
+const controller = createPresetController({ service: presets, link: udp });
 
 let server: Server;
 let base: string;
@@ -44,8 +44,7 @@ let base: string;
 beforeAll(async () => {
   await sim.start();
   await udp.ready;
-  const handlers: Partial<HandlerMapping> = { ...controller, applyPreset: controller.writeParameters };
-  const app = createApp({ apiKey: 'spec-key', handlers });
+  const app = createApp({ apiKey: 'spec-key', controllers: { ...unservedControllers(), preset: controller } });
   server = await new Promise<Server>((resolve) => {
     const s = app.listen(0, LOCAL, () => resolve(s));
   });
@@ -171,7 +170,7 @@ describe('reading the speaker again after an apply', () => {
       sendWriteAllParamsCommand: vi.fn<PresetApplyLink['sendWriteAllParamsCommand']>(async () => undefined),
       registerAndReadAllParams: vi.fn(reRead),
     };
-    const handlers = createPresetController({ service: () => presets, link: () => link });
+    const handlers = createPresetController({ service: presets, link });
     const { id } = await presets.savePreset('Timed', [1.9, ...new Array<number>(511).fill(7)]);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const res = { headersSent: false, status: vi.fn(), json: vi.fn() };

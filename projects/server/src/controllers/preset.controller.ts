@@ -15,8 +15,8 @@ import {
   checkBody,
 } from '@tolvan/shared';
 import { Command } from '../models/command.model.js';
-import { PresetService, isValidPresetId } from '../services/preset.service.js';
-import { UdpService } from '../services/udp.service.js';
+import { isValidPresetId, type PresetService } from '../services/preset.service.js';
+import { requireCollaborator } from '../services/collaborators.js';
 import { logger } from '../utils/logger.js';
 import type { RouteHandler } from '../utils/route-handler.js';
 import { errorMessage } from '../utils/error-message.js';
@@ -27,11 +27,21 @@ export interface PresetApplyLink {
   registerAndReadAllParams(ipAddress: string): Promise<unknown>;
 }
 
-export interface PresetControllerOptions {
-  /** Default: the shared preset service. */
-  service?: () => PresetService;
-  /** Default: the shared command link. */
-  link?: () => PresetApplyLink;
+/** What the handlers need of the preset service. */
+export type PresetStore = Pick<
+  PresetService,
+  | 'saveNewPreset'
+  | 'getPresetList'
+  | 'getPreset'
+  | 'updatePresetName'
+  | 'deletePreset'
+  | 'importPreset'
+  | 'exportPreset'
+>;
+
+export interface PresetControllerDeps {
+  service: PresetStore;
+  link: PresetApplyLink;
   /** Delay of the re-read after an apply; default 100 ms. */
   reReadDelayMs?: number;
 }
@@ -46,6 +56,8 @@ export type PresetHandlerKey =
   | 'importPreset'
   | 'exportPreset';
 
+export type PresetController = Record<PresetHandlerKey, RouteHandler>;
+
 /** The speaker's new image is read this long after a preset was applied. */
 export const PRESET_REREAD_DELAY_MS = 100;
 
@@ -54,16 +66,16 @@ function reply(res: Response, status: number, message: string): void {
 }
 
 /** The eight preset handlers; every handler answers its own failures. */
-export function createPresetController(options: PresetControllerOptions = {}): Record<PresetHandlerKey, RouteHandler> {
-  const service = options.service ?? (() => PresetService.getInstance());
-  const link = options.link ?? (() => UdpService.getInstance());
-  const reReadDelayMs = options.reReadDelayMs ?? PRESET_REREAD_DELAY_MS;
+export function createPresetController(deps: PresetControllerDeps): PresetController {
+  const presets = requireCollaborator('The preset controller', 'service', deps.service);
+  const link = requireCollaborator('The preset controller', 'link', deps.link);
+  const reReadDelayMs = deps.reReadDelayMs ?? PRESET_REREAD_DELAY_MS;
 
   const reReadAfterApply = (ipAddress: string) => {
     setTimeout(() => {
       logger.info('Attempting to read parameters after preset application');
       Promise.resolve()
-        .then(() => link().registerAndReadAllParams(ipAddress))
+        .then(() => link.registerAndReadAllParams(ipAddress))
         .then(
           () => logger.info('Successfully read parameters after preset application'),
           (error: unknown) => {
@@ -84,7 +96,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
       if (!checked.success) return reply(res, 400, checked.message);
       const { name, ipAddress } = checked.body;
       try {
-        res.status(201).json(await service().saveNewPreset(name, ipAddress));
+        res.status(201).json(await presets.saveNewPreset(name, ipAddress));
       } catch (error) {
         reply(res, 500, errorMessage(error));
       }
@@ -92,7 +104,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
 
     async getPresetList(_req, res) {
       try {
-        res.status(200).json(await service().getPresetList());
+        res.status(200).json(await presets.getPresetList());
       } catch (error) {
         reply(res, 500, errorMessage(error));
       }
@@ -102,7 +114,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
       const { id } = req.params;
       if (!isValidPresetId(id)) return reply(res, 404, INVALID_PRESET_ID_MESSAGE);
       try {
-        res.status(200).json(await service().getPreset(id));
+        res.status(200).json(await presets.getPreset(id));
       } catch (error) {
         reply(res, 404, errorMessage(error));
       }
@@ -113,7 +125,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
       if (!checked.success) return reply(res, 400, checked.message);
       const { id, newName } = checked.body;
       try {
-        await service().updatePresetName(id, newName);
+        await presets.updatePresetName(id, newName);
         reply(res, 200, PRESET_NAME_UPDATED_MESSAGE);
       } catch (error) {
         reply(res, 500, errorMessage(error));
@@ -124,7 +136,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
       const { id } = req.params;
       if (!isValidPresetId(id)) return reply(res, 400, INVALID_PRESET_ID_MESSAGE);
       try {
-        await service().deletePreset(id);
+        await presets.deletePreset(id);
         reply(res, 200, PRESET_DELETED_MESSAGE);
       } catch (error) {
         reply(res, 500, errorMessage(error));
@@ -136,10 +148,10 @@ export function createPresetController(options: PresetControllerOptions = {}): R
       if (!checked.success) return reply(res, 400, checked.message);
       const { id, ipAddress } = checked.body;
       try {
-        const preset = await service().getPreset(id);
+        const preset = await presets.getPreset(id);
         const command = new Command(CommandType.ReadWriteAllParameters, preset.data);
         logger.info(`Applying preset ${id} to speaker at ${ipAddress}`);
-        await link().sendWriteAllParamsCommand(command, SPEAKER_PORT, ipAddress);
+        await link.sendWriteAllParamsCommand(command, SPEAKER_PORT, ipAddress);
       } catch (error) {
         logger.error('Error applying preset:', error);
         if (!res.headersSent) reply(res, 500, errorMessage(error));
@@ -154,7 +166,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
       if (!checked.success) return reply(res, 400, checked.message);
       const { filePath } = checked.body;
       try {
-        res.status(200).json(await service().importPreset(filePath as string));
+        res.status(200).json(await presets.importPreset(filePath as string));
       } catch (error) {
         const errorObj = { message: errorMessage(error) };
         logger.error('* errorObj:', errorObj);
@@ -167,7 +179,7 @@ export function createPresetController(options: PresetControllerOptions = {}): R
       if (!checked.success) return reply(res, 400, checked.message);
       const { id, filePath } = checked.body;
       try {
-        await service().exportPreset(id, filePath as string);
+        await presets.exportPreset(id, filePath as string);
         reply(res, 200, PRESET_EXPORTED_MESSAGE);
       } catch (error) {
         reply(res, 500, errorMessage(error));
@@ -175,5 +187,3 @@ export function createPresetController(options: PresetControllerOptions = {}): R
     },
   };
 }
-
-export const presetController = createPresetController();

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandType, SubCommandType } from '@tolvan/shared';
 import { createApp } from '../app.js';
-import { SpeakerController, decodeHexCommand, formatCommandParameters } from './speaker.controller.js';
+import { unservedControllers } from '../testing/index.js';
+import { createSpeakerController, decodeHexCommand, formatCommandParameters } from './speaker.controller.js';
 
 const logLines = vi.hoisted(() => [] as string[]);
 vi.mock('../utils/logger.js', () => {
@@ -27,7 +28,7 @@ const ping = {
   resumePing: vi.fn(() => calls.push('resume')),
 };
 
-const controller = new SpeakerController({ udp: () => udp, ping: () => ping });
+const controller = createSpeakerController({ link: udp, keepAlive: ping });
 const servers: Server[] = [];
 let base = '';
 
@@ -35,12 +36,7 @@ async function post(path: string, body: unknown): Promise<{ status: number; type
   if (!base) {
     const server = createApp({
       apiKey: 'spec-key',
-      handlers: {
-        registerManager: controller.registerManager,
-        disconnectDevice: controller.disconnectDevice,
-        sendCommand: controller.sendCommand,
-        sendCustomHexCommand: controller.sendCustomHexCommand,
-      },
+      controllers: { ...unservedControllers(), speaker: controller },
     }).listen(0, '127.0.0.1');
     servers.push(server);
     await new Promise((resolve) => server.once('listening', resolve));
@@ -81,9 +77,9 @@ describe('sendCommand', () => {
     });
     expect(res).toMatchObject({ status: 200, body: 'Command: 5510aad508000328ff16 sent successfully' });
     expect(res.type).toContain('text/plain');
-    const [frame, ...rest] = udp.enqueueCommand.mock.calls[0];
+    const [frame, ...rest] = udp.enqueueCommand.mock.calls[0] ?? [];
     expect((frame as Buffer).toString('hex')).toBe('5510aad508000328ff16');
-    expect(rest).toEqual([7000, SPEAKER, 0, true, false, false]);
+    expect(rest).toEqual([7000, SPEAKER, 'send-command-no-wait']);
     expect(calls).toEqual(['pause', 'enqueue', 'resume']);
     const start = logLines.indexOf('=== COMMAND PARAMETERS ===');
     expect(logLines[start - 1]).toBe('Sending command called from controller...');
@@ -102,9 +98,9 @@ describe('sendCommand', () => {
 
   it('waits for the acknowledge when waitForResponse is absent', async () => {
     await post('/send-command', { type: CommandType.ResetUserDefault, data: [], ipAddress: SPEAKER });
-    const [frame, ...rest] = udp.enqueueCommand.mock.calls[0];
+    const [frame, ...rest] = udp.enqueueCommand.mock.calls[0] ?? [];
     expect((frame as Buffer).toString('hex')).toBe('5511aad5330002011b');
-    expect(rest).toEqual([7000, SPEAKER, 0, true, false, true]);
+    expect(rest).toEqual([7000, SPEAKER, 'send-command']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { Request, Response } from 'express';
+import type { Response } from 'express';
 import {
   CommandType,
   DEVICE_DISCONNECTED_MESSAGE,
@@ -17,10 +17,11 @@ import {
   InvalidCommandTypeError,
   buildCommandFromRequest,
 } from '../helpers/data-transformation-maps.helper.js';
-import { PingService } from '../services/ping.service.js';
-import { UdpService } from '../services/udp.service.js';
+import type { UdpService } from '../services/udp/index.js';
+import { requireCollaborator } from '../services/collaborators.js';
 import { logger } from '../utils/logger.js';
 import { errorMessage } from '../utils/error-message.js';
+import type { RouteHandler } from '../utils/route-handler.js';
 
 /** What the handlers need of the command link. */
 export type SpeakerLink = Pick<UdpService, 'registerAndReadAllParams' | 'enqueueCommand' | 'sendDirectMessage'>;
@@ -33,9 +34,14 @@ export interface KeepAlive {
 }
 
 export interface SpeakerControllerDeps {
-  udp?: () => SpeakerLink;
-  ping?: () => KeepAlive;
+  /** The command link. */
+  link: SpeakerLink;
+  /** The keep-alive of the registered speaker. */
+  keepAlive: KeepAlive;
 }
+
+export type SpeakerHandlerKey = 'registerManager' | 'disconnectDevice' | 'sendCommand' | 'sendCustomHexCommand';
+export type SpeakerController = Record<SpeakerHandlerKey, RouteHandler>;
 
 /** How the parameter log prints an absent value and names its kind. */
 const ABSENT = 'undefined';
@@ -126,79 +132,104 @@ function replyRefused(res: Response, message: string): void {
 }
 
 /** The handlers that act on the registered speaker. */
-export class SpeakerController {
-  private readonly udp: () => SpeakerLink;
-  private readonly ping: () => KeepAlive;
+export function createSpeakerController(deps: SpeakerControllerDeps): SpeakerController {
+  const link = requireCollaborator('The speaker controller', 'link', deps.link);
+  const keepAlive = requireCollaborator('The speaker controller', 'keepAlive', deps.keepAlive);
 
-  constructor(deps: SpeakerControllerDeps = {}) {
-    this.udp = deps.udp ?? (() => UdpService.getInstance());
-    this.ping = deps.ping ?? (() => PingService.getInstance());
-  }
-
-  registerManager = async (req: Request, res: Response): Promise<void> => {
-    const checked = checkBody(RegisterBodySchema, req.body);
-    logger.info(`Registering manager called from controller with IP Address: ${String(checked.input.ipAddress)} ...`);
-    if (!checked.success) {
-      replyRefused(res, checked.message);
-      return;
-    }
-    const { ipAddress } = checked.body;
-    try {
-      const result = await this.udp().registerAndReadAllParams(ipAddress);
-      logger.info(`* result: ${JSON.stringify(result)}`);
-      res.status(200).json(result);
-    } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : REGISTER_UNKNOWN_ERROR_MESSAGE;
-      res.status(500).json({ message });
-    }
-  };
-
-  disconnectDevice = (_req: Request, res: Response): void => {
-    logger.info('Device disconnection called from controller...');
-    try {
-      this.ping().stopPing();
-      res.status(200).json({ message: DEVICE_DISCONNECTED_MESSAGE });
-    } catch (error) {
-      res.status(500).json({ message: errorMessage(error) });
-    }
-  };
-
-  sendCommand = async (req: Request, res: Response): Promise<void> => {
-    const checked = checkBody(SendCommandBodySchema, req.body);
-    const { type, data, channel, subCommandType } = checked.input;
-    const waitForResponse = checked.input.waitForResponse ?? true;
-    logger.info('Sending command called from controller...');
-    this.ping().pausePing();
-    try {
-      logCommandParameters(checked.input);
+  return {
+    async registerManager(req, res) {
+      const checked = checkBody(RegisterBodySchema, req.body);
+      logger.info(`Registering manager called from controller with IP Address: ${String(checked.input.ipAddress)} ...`);
       if (!checked.success) {
         replyRefused(res, checked.message);
         return;
       }
       const { ipAddress } = checked.body;
-      let frame: Buffer;
       try {
-        frame = buildCommandFromRequest({
-          type: type as number,
-          data: data as (number | boolean | string)[],
-          channel: channel as 1 | 2 | undefined,
-          subCommandType: subCommandType as number | undefined,
-        }).buildCommandMessage();
+        const result = await link.registerAndReadAllParams(ipAddress);
+        logger.info(`* result: ${JSON.stringify(result)}`);
+        res.status(200).json(result);
       } catch (error) {
-        if (error instanceof InvalidCommandTypeError) {
-          res.status(400).type('text/plain').send(INVALID_COMMAND_TYPE_MESSAGE);
-          return;
-        }
-        if (error instanceof CommandValidationError) {
-          res.status(400).json({ message: error.message });
-          return;
-        }
-        // A value of the wrong shape: the general error reply answers it.
-        throw error;
+        const message = error instanceof Error && error.message ? error.message : REGISTER_UNKNOWN_ERROR_MESSAGE;
+        res.status(500).json({ message });
       }
-      logger.info('* sending message to device:', Array.from(frame));
+    },
+
+    disconnectDevice(_req, res) {
+      logger.info('Device disconnection called from controller...');
       try {
-        await this.udp().enqueueCommand(frame, SPEAKER_PORT, ipAddress, 0, true, false, waitForResponse !== false);
+        keepAlive.stopPing();
+        res.status(200).json({ message: DEVICE_DISCONNECTED_MESSAGE });
+      } catch (error) {
+        res.status(500).json({ message: errorMessage(error) });
+      }
+    },
+
+    async sendCommand(req, res) {
+      const checked = checkBody(SendCommandBodySchema, req.body);
+      const { type, data, channel, subCommandType } = checked.input;
+      const waitForResponse = checked.input.waitForResponse ?? true;
+      logger.info('Sending command called from controller...');
+      keepAlive.pausePing();
+      try {
+        logCommandParameters(checked.input);
+        if (!checked.success) {
+          replyRefused(res, checked.message);
+          return;
+        }
+        const { ipAddress } = checked.body;
+        let frame: Buffer;
+        try {
+          frame = buildCommandFromRequest({
+            type: type as number,
+            data: data as (number | boolean | string)[],
+            channel: channel as 1 | 2 | undefined,
+            subCommandType: subCommandType as number | undefined,
+          }).buildCommandMessage();
+        } catch (error) {
+          if (error instanceof InvalidCommandTypeError) {
+            res.status(400).type('text/plain').send(INVALID_COMMAND_TYPE_MESSAGE);
+            return;
+          }
+          if (error instanceof CommandValidationError) {
+            res.status(400).json({ message: error.message });
+            return;
+          }
+          // A value of the wrong shape: the general error reply answers it.
+          throw error;
+        }
+        logger.info('* sending message to device:', Array.from(frame));
+        try {
+          await link.enqueueCommand(
+            frame,
+            SPEAKER_PORT,
+            ipAddress,
+            waitForResponse === false ? 'send-command-no-wait' : 'send-command',
+          );
+        } catch (error) {
+          res.status(500).json({ message: errorMessage(error) });
+          return;
+        }
+        res
+          .status(200)
+          .type('text/plain')
+          .send(commandSentMessage(frame.toString('hex')));
+      } finally {
+        keepAlive.resumePing();
+      }
+    },
+
+    async sendCustomHexCommand(req, res) {
+      const checked = checkBody(CustomCommandBodySchema, req.body);
+      const bytes = decodeHexCommand(checked.input.hex);
+      logger.info('Sending custom hex command called from controller...');
+      if (!checked.success) {
+        replyRefused(res, checked.message);
+        return;
+      }
+      const { ipAddress } = checked.body;
+      try {
+        await link.sendDirectMessage(bytes, SPEAKER_PORT, ipAddress);
       } catch (error) {
         res.status(500).json({ message: errorMessage(error) });
         return;
@@ -206,32 +237,7 @@ export class SpeakerController {
       res
         .status(200)
         .type('text/plain')
-        .send(commandSentMessage(frame.toString('hex')));
-    } finally {
-      this.ping().resumePing();
-    }
-  };
-
-  sendCustomHexCommand = async (req: Request, res: Response): Promise<void> => {
-    const checked = checkBody(CustomCommandBodySchema, req.body);
-    const bytes = decodeHexCommand(checked.input.hex);
-    logger.info('Sending custom hex command called from controller...');
-    if (!checked.success) {
-      replyRefused(res, checked.message);
-      return;
-    }
-    const { ipAddress } = checked.body;
-    try {
-      await this.udp().sendDirectMessage(bytes, SPEAKER_PORT, ipAddress);
-    } catch (error) {
-      res.status(500).json({ message: errorMessage(error) });
-      return;
-    }
-    res
-      .status(200)
-      .type('text/plain')
-      .send(commandSentMessage(bytes.toString('hex')));
+        .send(commandSentMessage(bytes.toString('hex')));
+    },
   };
 }
-
-export const speakerController = new SpeakerController();

@@ -26,8 +26,8 @@ export function fillBytes(bytes: readonly number[], length: number): number[] {
   return result;
 }
 
-/** The image byte at `index` read as a signed 8-bit value (0x80..0xFF give -128..-1). */
+/** The image byte at `index` read as a signed 8-bit value (0x80..0xFF give -128..-1); past the image, 0. */
 export function getSignedInteger(image: ArrayLike<number>, index: number): number {
-  const byte = image[index] & 0xff;
+  const byte = (image[index] ?? 0) & 0xff;
   return byte >= 0x80 ? byte - 0x100 : byte;
 }

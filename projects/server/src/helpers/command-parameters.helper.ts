@@ -112,7 +112,11 @@ export function toNumber(value: unknown): number {
       return value ? 1 : 0;
     case 'string':
       return Number(value);
-    default:
+    case 'bigint':
+    case 'function':
+    case 'object':
+    case 'symbol':
+    case 'undefined':
       return Number.NaN;
   }
 }

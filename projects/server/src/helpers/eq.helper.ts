@@ -54,7 +54,8 @@ export const EQHelper = {
     if (!Array.isArray(value)) {
       return undefined;
     }
-    const [frequency, gain, q, enabled] = (value as unknown[]).map(toNumber);
+    const node = value as unknown[];
+    const [frequency, gain, q, enabled] = [toNumber(node[0]), toNumber(node[1]), toNumber(node[2]), toNumber(node[3])];
     const qValue = Math.trunc(q * EQ_Q_SCALE);
     return [
       gain * EQ_GAIN_STEPS_PER_DB + EQ_GAIN_ZERO,

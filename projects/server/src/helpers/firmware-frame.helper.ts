@@ -130,7 +130,7 @@ export function calculateFirmwareChecksum(image: Uint8Array, sectors: number): n
   const end = Math.min(sectors * FIRMWARE_SECTOR_SIZE, image.length);
   let sum = 0;
   for (let j = 0; j < end; j += 4) {
-    sum = (sum + image[j] + (j + 1 < end ? image[j + 1] << 8 : 0)) & 0xffff;
+    sum = (sum + image[j]! + (j + 1 < end ? image[j + 1]! << 8 : 0)) & 0xffff;
   }
   return sum;
 }

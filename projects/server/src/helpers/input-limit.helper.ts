@@ -57,6 +57,7 @@ export const InputLimitHelper = {
       case SubCommandType.Hold:
       case SubCommandType.Knee:
         return toWordBytes(amount);
+      case undefined:
       default:
         return undefined;
     }

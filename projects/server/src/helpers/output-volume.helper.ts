@@ -43,7 +43,8 @@ export const OutputVolumeHelper = {
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'number')) {
       return undefined;
     }
-    const [level, mute] = value as number[];
+    // A pair without its level gives NaN, which the frame carries as 0.
+    const [level = Number.NaN, mute] = value as number[];
     return level + MASTER_MAX_DB_VALUE + (mute !== 0 ? MASTER_MUTE_FLAG : 0);
   },
 

@@ -1,4 +1,4 @@
-import { CommandParameters, type TransformedData } from '@tolvan/shared';
+import { CommandParameters, byteAt, type TransformedData } from '@tolvan/shared';
 import type { ParameterImage } from './command-parameters.helper.js';
 import { DeviceMetadataHelper } from './device-metadata.helper.js';
 import { EQHelper } from './eq.helper.js';
@@ -16,7 +16,7 @@ export function transformParameterImage(image: ParameterImage, sourceAddress?: s
     outputVolume: OutputVolumeHelper.transformOutputVolume(image),
     inputMatchGain: InputMatchGainHelper.transformInputMatchGain(image),
     inputLimit: InputLimitHelper.transformInputLimitForChannels(image),
-    route: image[CommandParameters.USER_ROUTE],
+    route: byteAt(image, CommandParameters.USER_ROUTE),
     parametricEQ: EQHelper.transformEQForChannels(image),
     filter: FilterHelper.transformFilterForChannels(image),
     deviceMetadata: DeviceMetadataHelper.transformDeviceMetadata(image),

@@ -12,6 +12,7 @@ export const SystemStatusHelper = {
         return [SubCommandType.Route, value];
       case SubCommandType.FindMe:
         return [SubCommandType.FindMe, FIND_ME_ON];
+      case undefined:
       default:
         return [subCommandType, undefined];
     }

@@ -1,4 +1,4 @@
-import type { CommandType } from '@tolvan/shared';
+import { byteAt, type CommandType } from '@tolvan/shared';
 import { decimalToHexNumber } from '../helpers/byte.helper.js';
 import { FRAME_START, FrameHead, FrameSource, FrameTarget, buildFrame, frameLengthField } from '../protocol/frame.js';
 
@@ -29,7 +29,7 @@ export class Command {
     this.head = isReadCommand ? FrameHead.Read : FrameHead.Write;
     this.length = frameLengthField(this.data.length);
     const frame = this.buildCommandMessage();
-    this.checksum = frame[frame.length - 1];
+    this.checksum = byteAt(frame, frame.length - 1);
   }
 
   /** The frame bytes in layout order, checksum last. */

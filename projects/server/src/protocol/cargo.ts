@@ -99,12 +99,12 @@ export function buildCargoSegment(chunk: readonly number[], cargoAddress: number
 }
 
 /** The two cargo segments that write a whole 512-byte image (values taken as their low 8 bits). */
-export function buildWriteAllSegments(imageValues: readonly number[]): Buffer[] {
+export function buildWriteAllSegments(imageValues: readonly number[]): [Buffer, Buffer] {
   const image = Array.from({ length: LENGTH_OF_SPEAKER_BYTES }, (_, i) => imageValues[i] ?? 0);
   const inner = [...buildFrame(INNER_FRAME_ADDRESS, image)];
-  const segments: Buffer[] = [];
-  for (let offset = 0; offset < inner.length; offset += MAX_CHUNK_SIZE) {
-    segments.push(buildCargoSegment(inner.slice(offset, offset + MAX_CHUNK_SIZE), offset, inner.length));
-  }
-  return segments;
+  // The inner frame of a whole image fills one segment and part of a second.
+  return [
+    buildCargoSegment(inner.slice(0, MAX_CHUNK_SIZE), 0, inner.length),
+    buildCargoSegment(inner.slice(MAX_CHUNK_SIZE), MAX_CHUNK_SIZE, inner.length),
+  ];
 }

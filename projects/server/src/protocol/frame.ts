@@ -72,7 +72,7 @@ export interface FrameAddress {
 export function calculateChecksum(bytes: ArrayLike<number>): number {
   let sum = 0;
   for (let i = 0; i < bytes.length; i++) {
-    sum += bytes[i] & 0xff;
+    sum += bytes[i]! & 0xff;
   }
   return sum & 0xff;
 }
@@ -97,7 +97,7 @@ export function buildFrame(address: FrameAddress, data: ArrayLike<number>): Buff
   frame.set(frameStart(address));
   frame[LENGTH_OFFSET] = (length >> 8) & 0xff;
   frame[LENGTH_OFFSET + 1] = length & 0xff;
-  for (let k = 0; k < data.length; k++) frame[DATA_OFFSET + k] = toFrameByte(data[k]);
+  for (let k = 0; k < data.length; k++) frame[DATA_OFFSET + k] = toFrameByte(data[k]!);
   frame[frame.length - 1] = calculateChecksum(frame.subarray(0, frame.length - 1));
   return frame;
 }

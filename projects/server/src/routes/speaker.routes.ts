@@ -1,16 +1,9 @@
-import { Router, type Request, type RequestHandler, type Response } from 'express';
-import {
-  API_BASE_PATH,
-  DISCOVERY_RESTARTED_MESSAGE,
-  baseRoutesConfig,
-  type HandlerKey,
-  type RouteConfig,
-} from '@tolvan/shared';
-import { DeviceDiscoveryController } from '../controllers/device-discovery.controller.js';
-import { firmwareController } from '../controllers/firmware.controller.js';
-import { presetController } from '../controllers/preset.controller.js';
-import { speakerController } from '../controllers/speaker.controller.js';
-import { logger } from '../utils/logger.js';
+import { Router, type RequestHandler } from 'express';
+import { API_BASE_PATH, baseRoutesConfig, type HandlerKey, type RouteConfig } from '@tolvan/shared';
+import type { DiscoveryController } from '../controllers/device-discovery.controller.js';
+import type { FirmwareController } from '../controllers/firmware.controller.js';
+import type { PresetController } from '../controllers/preset.controller.js';
+import type { SpeakerController } from '../controllers/speaker.controller.js';
 import type { RouteHandler } from '../utils/route-handler.js';
 
 export type HandlerMapping = Record<HandlerKey, RouteHandler>;
@@ -19,40 +12,41 @@ export interface RouteConfigWithHandler extends RouteConfig {
   handler: RouteHandler;
 }
 
-/** Starts a restart of the discovery and answers at once, before the new discovery has begun. */
-export const restartDiscovery: RouteHandler = (_req: Request, res: Response) => {
-  const pending: unknown = DeviceDiscoveryController.restartDiscovery();
-  if (pending instanceof Promise) {
-    pending.catch((error: unknown) => logger.error('Discovery restart failed:', error));
-  }
-  res.status(200).type('text/plain').send(DISCOVERY_RESTARTED_MESSAGE);
-};
-
-// Each entry looks its controller method up per request, so a controller keeps its `this`.
-export const handlerMapping: HandlerMapping = {
-  getDevices: (req, res) => DeviceDiscoveryController.getDevices(req, res),
-  restartDiscovery,
-  registerManager: (req, res) => speakerController.registerManager(req, res),
-  disconnectDevice: (req, res) => speakerController.disconnectDevice(req, res),
-  sendCommand: (req, res) => speakerController.sendCommand(req, res),
-  sendCustomHexCommand: (req, res) => speakerController.sendCustomHexCommand(req, res),
-  startFirmwareUpdate: (req, res) => firmwareController.startFirmwareUpdate(req, res),
-  savePreset: (req, res) => presetController.savePreset(req, res),
-  getPresetList: (req, res) => presetController.getPresetList(req, res),
-  getPreset: (req, res) => presetController.getPreset(req, res),
-  updatePresetName: (req, res) => presetController.updatePresetName(req, res),
-  deletePreset: (req, res) => presetController.deletePreset(req, res),
-  applyPreset: (req, res) => presetController.writeParameters(req, res),
-  importPreset: (req, res) => presetController.importPreset(req, res),
-  exportPreset: (req, res) => presetController.exportPreset(req, res),
-};
-
-/** The route table with each row's handler. */
-export function withHandlers(mapping: HandlerMapping = handlerMapping): RouteConfigWithHandler[] {
-  return baseRoutesConfig.map((route) => ({ ...route, handler: mapping[route.handlerKey] }));
+/** The four controllers the route table serves. */
+export interface Controllers {
+  discovery: DiscoveryController;
+  speaker: SpeakerController;
+  firmware: FirmwareController;
+  preset: PresetController;
 }
 
-export const routesConfigWithHandlers: readonly RouteConfigWithHandler[] = withHandlers();
+/** The handler of every row, taken from the controllers. */
+export function handlersOf(controllers: Controllers): HandlerMapping {
+  const { discovery, speaker, firmware, preset } = controllers;
+  // Each entry looks its controller method up per request.
+  return {
+    getDevices: (req, res) => discovery.getDevices(req, res),
+    restartDiscovery: (req, res) => discovery.restartDiscovery(req, res),
+    registerManager: (req, res) => speaker.registerManager(req, res),
+    disconnectDevice: (req, res) => speaker.disconnectDevice(req, res),
+    sendCommand: (req, res) => speaker.sendCommand(req, res),
+    sendCustomHexCommand: (req, res) => speaker.sendCustomHexCommand(req, res),
+    startFirmwareUpdate: (req, res) => firmware.startFirmwareUpdate(req, res),
+    savePreset: (req, res) => preset.savePreset(req, res),
+    getPresetList: (req, res) => preset.getPresetList(req, res),
+    getPreset: (req, res) => preset.getPreset(req, res),
+    updatePresetName: (req, res) => preset.updatePresetName(req, res),
+    deletePreset: (req, res) => preset.deletePreset(req, res),
+    applyPreset: (req, res) => preset.writeParameters(req, res),
+    importPreset: (req, res) => preset.importPreset(req, res),
+    exportPreset: (req, res) => preset.exportPreset(req, res),
+  };
+}
+
+/** The route table with each row's handler. */
+export function withHandlers(mapping: HandlerMapping): RouteConfigWithHandler[] {
+  return baseRoutesConfig.map((route) => ({ ...route, handler: mapping[route.handlerKey] }));
+}
 
 /** A row as the lookup holds it. */
 interface RouteEntry {
@@ -82,7 +76,7 @@ function paramDecodeError(value: string, error: unknown): Error {
  * over decoded. A handler's failure, thrown or rejected, goes to the general error reply.
  */
 export function buildSpeakerRouter(
-  routes: readonly RouteConfigWithHandler[] = routesConfigWithHandlers,
+  routes: readonly RouteConfigWithHandler[],
   basePath: string = API_BASE_PATH,
 ): RequestHandler {
   const table = new Map<string, RouteEntry>();
@@ -117,8 +111,8 @@ export function buildSpeakerRouter(
     if (places.length > 0) {
       const segments = lower.split('/');
       for (const i of places) {
-        if (i >= segments.length || segments[i] === '') continue;
         const saved = segments[i];
+        if (saved === undefined || saved === '') continue;
         segments[i] = PARAM;
         const entry = table.get(`${method} ${segments.join('/')}`);
         segments[i] = saved;
@@ -133,7 +127,8 @@ export function buildSpeakerRouter(
     }
 
     if (found.paramAt >= 0) {
-      const raw = path.split('/')[found.paramAt];
+      // The row's parameter place is a segment of this path: the lookup matched it there.
+      const raw = path.split('/')[found.paramAt] ?? '';
       try {
         req.params = { id: decodeURIComponent(raw) };
       } catch (error) {
@@ -151,5 +146,3 @@ export function buildSpeakerRouter(
     }
   };
 }
-
-export const speakerRoutes: RequestHandler = buildSpeakerRouter();

@@ -9,7 +9,7 @@ import { SpeakerSimulator } from '../../../speaker-sim/src/index.js';
 import type { InterfaceLister } from '../utils/interfaces.js';
 import { logger } from '../utils/logger.js';
 import { FirmwareService, FirmwareUpdateRunningError, type FirmwareLink } from './firmware.service.js';
-import { UdpService } from './udp.service.js';
+import { UdpService, type SendPolicyName } from './udp/index.js';
 
 const SPEAKER = '10.9.0.2';
 const dir = mkdtempSync(join(tmpdir(), 'firmware-service-'));
@@ -40,7 +40,7 @@ interface SentFrame {
   frame: Buffer;
   timeoutMs?: number;
   retryCount?: number;
-  reconnectOnFailure?: boolean;
+  policy?: SendPolicyName;
 }
 
 /** A command link that acknowledges everything unless told to fail a frame. */
@@ -52,23 +52,9 @@ class FakeLink implements FirmwareLink {
   /** Holds the queued frames of one address until the promise settles; a rejection fails that frame. */
   readonly gates = new Map<string, Promise<void>>();
 
-  async enqueueCommand(frame: Buffer, _port: number, ip: string, retryCount?: number, reconnectOnFailure?: boolean) {
-    this.sent.push({ how: 'queued', frame, retryCount, reconnectOnFailure });
+  async enqueueCommand(frame: Buffer, _port: number, ip: string, policy: SendPolicyName) {
+    this.sent.push({ how: 'queued', frame, policy });
     await (this.gates.get(ip) ?? this.hold);
-    const failure = this.failWhen(frame);
-    if (failure) throw failure;
-    return undefined;
-  }
-
-  async enqueueCommandWithTimeout(
-    frame: Buffer,
-    _port: number,
-    _ip: string,
-    timeoutMs: number,
-    retryCount?: number,
-    reconnectOnFailure?: boolean,
-  ) {
-    this.sent.push({ how: 'queued', frame, timeoutMs, retryCount, reconnectOnFailure });
     const failure = this.failWhen(frame);
     if (failure) throw failure;
     return undefined;
@@ -147,10 +133,14 @@ describe('firmware run', () => {
       'direct 5510aad5f0000200d6',
     ]);
     const queued = link.sent.filter((s) => s.how === 'queued');
-    expect(queued.every((s) => s.retryCount === 3 && s.reconnectOnFailure === false)).toBe(true);
-    expect(queued.find((s) => s.frame[4] === 0xf9 && s.frame.length === 12)?.timeoutMs).toBe(15000);
+    // The checksum request has the long wait; every other frame is sent as a firmware frame.
+    expect(queued.map((s) => s.policy)).toEqual([
+      ...new Array<string>(5).fill('firmware'),
+      'firmware-checksum',
+      ...new Array<string>(3).fill('firmware'),
+    ]);
     expect(link.sent[0]).toMatchObject({ timeoutMs: 10000, retryCount: 14 });
-    expect(link.sent[5].frame.subarray(11, 11 + 232)).toEqual(image.subarray(768));
+    expect(link.sent[5]?.frame.subarray(11, 11 + 232)).toEqual(image.subarray(768));
     expect(keepAlive.pausePing).toHaveBeenCalledOnce();
     expect(keepAlive.resumePing).not.toHaveBeenCalled();
     expect(service.getUpdateStatus(SPEAKER).status).toBe(S.Completed);
@@ -237,11 +227,11 @@ describe('firmware runs for two speakers at once', () => {
       link.gates.set(SPEAKER, first.promise);
       link.gates.set(OTHER, second.promise);
       const runs = [service.startFirmwareUpdate(SPEAKER, path), service.startFirmwareUpdate(OTHER, path)];
-      runs.forEach((run) => run.catch(() => undefined));
+      for (const run of runs) run.catch(() => undefined);
       await vi.advanceTimersByTimeAsync(0);
 
       end(first);
-      await runs[0].catch(() => undefined);
+      await runs[0]?.catch(() => undefined);
       await vi.advanceTimersByTimeAsync(180_000);
       expect(keepAlive.resumePing).not.toHaveBeenCalled();
 
@@ -461,7 +451,7 @@ describe('firmware run against a simulated speaker on loopback', () => {
       await service.startFirmwareUpdate(address, path);
 
       const sentPackets = sim.received.filter((f) => f.command === 0xf9 && f.bytes.length === 268);
-      expect(sentPackets[0].bytes.readUInt16BE(8)).toBe(32);
+      expect(sentPackets[0]?.bytes.readUInt16BE(8)).toBe(32);
       expect(announced.map((a) => a.message)).toContain('Firmware data verified. Resuming previous update.');
       const expected = Buffer.alloc(Math.ceil(image.length / 256) * 256);
       image.copy(expected);

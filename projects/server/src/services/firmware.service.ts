@@ -17,7 +17,6 @@ import {
 } from '@tolvan/shared';
 import { formatPayload, parseFirmwareText, type FirmwareFileContent } from '../helpers/firmware-file.helper.js';
 import {
-  CHECKSUM_COMMAND_TIMEOUT,
   FIRMWARE_PACKET_SIZE,
   MAX_FIRMWARE_PACKETS,
   PACKETS_PER_SECTOR,
@@ -38,8 +37,9 @@ import {
 } from '../helpers/firmware-frame.helper.js';
 import { logger } from '../utils/logger.js';
 import type { CommandQueuePort, DirectSendPort, KeepAlivePort } from './ports.js';
-import { idleKeepAlive, unconnectedCommandLink } from './unwired.js';
+import { requireCollaborator } from './collaborators.js';
 import { errorMessage } from '../utils/error-message.js';
+import { DisposableStore, type Disposable } from '../utils/disposable-store.js';
 import { readBoundedFile, readFileHead } from '../utils/bounded-file.js';
 
 /** Largest firmware file read (64 MiB); the largest image the speaker takes is a third of that as text. */
@@ -52,18 +52,16 @@ export type FirmwareLink = CommandQueuePort & DirectSendPort;
 export type KeepAliveControl = Pick<KeepAlivePort, 'pausePing' | 'resumePing'>;
 
 export interface FirmwareServiceOptions {
-  /** The command link; without one, every run fails at its first frame. */
-  link?: FirmwareLink;
-  /** The keep-alive; without one, nothing is paused. */
-  keepAlive?: KeepAliveControl;
+  /** The command link. */
+  link: FirmwareLink;
+  /** The keep-alive, paused while a run talks to a speaker. */
+  keepAlive: KeepAliveControl;
   /** Delay before the keep-alive resumes after a completed update; default 3 minutes. */
   keepAliveResumeDelayMs?: number;
 }
 
 export type FirmwareStatusListener = (ipAddress: string, status: FirmwareUpdateStatusInfo) => void;
 
-/** Every queued frame of a run gets three retries and never starts a re-registration. */
-const FRAME_RETRIES = 3;
 const KEEP_ALIVE_RESUME_DELAY_MS = 3 * 60 * 1000;
 const DISARMED_PAYLOAD = [0, 0, 0, 0];
 
@@ -77,30 +75,26 @@ export class FirmwareUpdateRunningError extends Error {
 
 /** Writes a firmware file into a speaker and announces every step of the run per speaker address. */
 export class FirmwareService {
-  private static instance: FirmwareService | undefined;
-
   private readonly updateStatus = new Map<string, FirmwareUpdateStatusInfo>();
   private readonly resumeInfo = new Map<string, ResumeInfo>();
   private readonly listeners: FirmwareStatusListener[] = [];
   private readonly runningAddresses = new Set<string>();
-  private keepAliveResumeTimer: NodeJS.Timeout | undefined;
-  private readonly options: FirmwareServiceOptions;
+  private keepAliveResumeTimer: Disposable | undefined;
+  private readonly link: FirmwareLink;
+  private readonly keepAlive: KeepAliveControl;
+  private readonly keepAliveResumeDelayMs: number;
+  private readonly disposables = new DisposableStore();
 
-  static getInstance(options?: FirmwareServiceOptions): FirmwareService {
-    FirmwareService.instance ??= new FirmwareService(options);
-    return FirmwareService.instance;
+  constructor(options: FirmwareServiceOptions) {
+    this.link = requireCollaborator('FirmwareService', 'link', options.link);
+    this.keepAlive = requireCollaborator('FirmwareService', 'keepAlive', options.keepAlive);
+    this.keepAliveResumeDelayMs = options.keepAliveResumeDelayMs ?? KEEP_ALIVE_RESUME_DELAY_MS;
   }
 
-  constructor(options: FirmwareServiceOptions = {}) {
-    this.options = options;
-  }
-
-  private get link(): FirmwareLink {
-    return this.options.link ?? unconnectedCommandLink;
-  }
-
-  private get keepAlive(): KeepAliveControl {
-    return this.options.keepAlive ?? idleKeepAlive;
+  /** Drops the pending resume of the keep-alive; no timer of this service runs afterwards. */
+  dispose(): void {
+    this.keepAliveResumeTimer = undefined;
+    this.disposables.dispose();
   }
 
   getUpdateStatus(ipAddress: string): FirmwareUpdateStatusInfo {
@@ -144,7 +138,7 @@ export class FirmwareService {
     if (this.runningAddresses.has(ipAddress)) throw new FirmwareUpdateRunningError();
     this.runningAddresses.add(ipAddress);
     if (this.keepAliveResumeTimer) {
-      clearTimeout(this.keepAliveResumeTimer);
+      this.disposables.release(this.keepAliveResumeTimer);
       this.keepAliveResumeTimer = undefined;
     }
     try {
@@ -185,15 +179,19 @@ export class FirmwareService {
 
   /** Resumes the keep-alive after the speaker has had time to reboot; a new run cancels it. */
   private scheduleKeepAliveResume(): void {
-    this.keepAliveResumeTimer = setTimeout(() => {
-      this.keepAliveResumeTimer = undefined;
-      try {
-        this.keepAlive.resumePing();
-      } catch (error) {
-        logger.error('Failed to resume the keep-alive after a firmware update:', error);
-      }
-    }, this.options.keepAliveResumeDelayMs ?? KEEP_ALIVE_RESUME_DELAY_MS);
-    this.keepAliveResumeTimer.unref?.();
+    // The wait alone does not keep the process running.
+    this.keepAliveResumeTimer = this.disposables.setTimeout(
+      () => {
+        this.keepAliveResumeTimer = undefined;
+        try {
+          this.keepAlive.resumePing();
+        } catch (error) {
+          logger.error('Failed to resume the keep-alive after a firmware update:', error);
+        }
+      },
+      this.keepAliveResumeDelayMs,
+      { unref: true },
+    );
   }
 
   /** File checks, the STARTING announcement, then the header and the image. */
@@ -295,14 +293,7 @@ export class FirmwareService {
   /** Checksum request and read, arming the flag, reset to user defaults, reboot. */
   private async finalizeUpdate(ipAddress: string, updateFlagPayload: readonly number[]): Promise<void> {
     try {
-      await this.link.enqueueCommandWithTimeout(
-        buildChecksumRequestCommand(),
-        SPEAKER_PORT,
-        ipAddress,
-        CHECKSUM_COMMAND_TIMEOUT,
-        FRAME_RETRIES,
-        false,
-      );
+      await this.link.enqueueCommand(buildChecksumRequestCommand(), SPEAKER_PORT, ipAddress, 'firmware-checksum');
       await this.queueFrame(buildChecksumReadCommand(), ipAddress);
       await this.queueFrame(buildUpdateFlagCommand(updateFlagPayload), ipAddress);
       await this.queueFrame(buildResetUserDefaultCommand(), ipAddress);
@@ -316,7 +307,7 @@ export class FirmwareService {
   }
 
   private queueFrame(frame: Buffer, ipAddress: string): Promise<unknown> {
-    return this.link.enqueueCommand(frame, SPEAKER_PORT, ipAddress, FRAME_RETRIES, false);
+    return this.link.enqueueCommand(frame, SPEAKER_PORT, ipAddress, 'firmware');
   }
 
   private announceFailure(ipAddress: string, message: string, error: string): void {

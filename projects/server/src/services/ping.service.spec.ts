@@ -42,7 +42,7 @@ describe('PingService', () => {
     await vi.advanceTimersByTimeAsync(59999);
     expect(udp.enqueueCommand).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(udp.enqueueCommand).toHaveBeenCalledExactlyOnceWith(PING_COMMAND, 7000, SPEAKER, 1, false, true);
+    expect(udp.enqueueCommand).toHaveBeenCalledExactlyOnceWith(PING_COMMAND, 7000, SPEAKER, 'keep-alive');
     expect(logLines).toContain(`[PingService] Ping successful to ${SPEAKER}`);
     await vi.advanceTimersByTimeAsync(60000);
     expect(udp.enqueueCommand).toHaveBeenCalledTimes(2);

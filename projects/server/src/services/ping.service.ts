@@ -2,8 +2,9 @@ import { KEEP_ALIVE_FAILED_MESSAGE, SPEAKER_PORT, WebSocketChannel } from '@tolv
 import { FrameHead, FrameSource, FrameTarget, ProtocolCommand, buildFrame } from '../protocol/frame.js';
 import { logger } from '../utils/logger.js';
 import type { CommandQueuePort, PushFn, ReconnectPort } from './ports.js';
-import { dropPush, unconnectedCommandLink } from './unwired.js';
 import { errorMessage } from '../utils/error-message.js';
+import { requireCollaborator } from './collaborators.js';
+import { DisposableStore, type Disposable } from '../utils/disposable-store.js';
 
 /** Time between two keep-alive reads. */
 export const PING_INTERVAL_MS = 60000;
@@ -28,33 +29,28 @@ export type PingTransport = Pick<CommandQueuePort, 'enqueueCommand'> & Reconnect
 
 export interface PingServiceOptions {
   intervalMs?: number;
-  /** The command link, asked for at each tick; without one, every keep-alive read fails. */
-  udp?: () => PingTransport;
-  /** Push to the page; without one, pushes go nowhere. */
-  push?: PushFn;
+  /** The command link, asked for at each tick (it is made before the keep-alive and knows it in turn). */
+  udp: () => PingTransport;
+  /** Push to the page. */
+  push: PushFn;
 }
 
 /** Keeps the registered speaker alive: one read-serial frame a minute through the command queue. */
 export class PingService {
-  private static instance: PingService | undefined;
-
-  pingInterval: NodeJS.Timeout | null = null;
+  /** The running keep-alive timer, if any. */
+  pingInterval: Disposable | null = null;
   currentDeviceInfo: DeviceInfo | null = null;
   isPingPaused = false;
 
   private readonly intervalMs: number;
   private readonly udp: () => PingTransport;
   private readonly pushFn: PushFn;
+  private readonly disposables = new DisposableStore();
 
-  static getInstance(options?: PingServiceOptions): PingService {
-    PingService.instance ??= new PingService(options);
-    return PingService.instance;
-  }
-
-  constructor(options: PingServiceOptions = {}) {
+  constructor(options: PingServiceOptions) {
     this.intervalMs = options.intervalMs ?? PING_INTERVAL_MS;
-    this.udp = options.udp ?? (() => unconnectedCommandLink);
-    this.pushFn = options.push ?? dropPush;
+    this.udp = requireCollaborator('PingService', 'udp', options.udp);
+    this.pushFn = requireCollaborator('PingService', 'push', options.push);
   }
 
   /** Stops any running keep-alive, then keeps this speaker alive (not paused); the first read comes after one interval. */
@@ -63,14 +59,14 @@ export class PingService {
     this.currentDeviceInfo = { ipAddress, port };
     this.isPingPaused = false;
     logger.info(`[PingService] Starting ping to ${ipAddress}:${port} every ${this.intervalMs}ms`);
-    this.pingInterval = setInterval(() => {
+    this.pingInterval = this.disposables.setInterval(() => {
       this.tick().catch((error: unknown) => logger.error('[PingService] Unhandled error in ping interval:', error));
     }, this.intervalMs);
   }
 
   stopPing(): void {
     if (this.pingInterval) {
-      clearInterval(this.pingInterval);
+      this.disposables.release(this.pingInterval);
       this.pingInterval = null;
       logger.info(`[PingService] Ping stopped for ${this.currentDeviceInfo?.ipAddress}`);
     }
@@ -94,7 +90,7 @@ export class PingService {
     const { ipAddress, port } = device;
     logger.info(`[PingService] Sending ping to ${ipAddress}:${port}`);
     try {
-      await this.udp().enqueueCommand(PING_COMMAND, port, ipAddress, 1, false, true);
+      await this.udp().enqueueCommand(PING_COMMAND, port, ipAddress, 'keep-alive');
       logger.info(`[PingService] Ping successful to ${ipAddress}`);
     } catch (error) {
       logger.error(`[PingService] Ping failed to ${ipAddress}: ${errorMessage(error)}`);
@@ -112,9 +108,9 @@ export class PingService {
     }
   }
 
-  /** Stops the timer; the next `getInstance()` makes a new service (tests). */
+  /** Stops the keep-alive for good: no timer of this service runs afterwards. */
   close(): void {
     this.stopPing();
-    if (PingService.instance === this) PingService.instance = undefined;
+    this.disposables.dispose();
   }
 }

@@ -1,7 +1,8 @@
 import type { WebSocketChannel } from '@tolvan/shared';
+import type { SendPolicyName } from './udp/send-policy.js';
 
 // What the backend's services need of each other, as types only. Each service names the port it
-// uses; the backend entry hands it the service that serves it (see `backend-services.ts`). No service
+// uses; the composition root hands it the service that serves it (see `backend.ts`). No service
 // module imports another service module for these, so none of them form an import cycle.
 
 /** Sends one push to every client of the push channel. */
@@ -17,23 +18,7 @@ export interface KeepAlivePort {
 
 /** The command queue of the command link, as the keep-alive and the firmware update use it. */
 export interface CommandQueuePort {
-  enqueueCommand(
-    message: Buffer,
-    port: number,
-    ipAddress: string,
-    retryCount?: number,
-    reconnectOnFailure?: boolean,
-    skipValidation?: boolean,
-    waitForResponse?: boolean,
-  ): Promise<Buffer | undefined>;
-  enqueueCommandWithTimeout(
-    message: Buffer,
-    port: number,
-    ipAddress: string,
-    customTimeoutMs: number,
-    retryCount?: number,
-    reconnectOnFailure?: boolean,
-  ): Promise<Buffer | undefined>;
+  enqueueCommand(message: Buffer, port: number, ipAddress: string, policy: SendPolicyName): Promise<Buffer | undefined>;
 }
 
 /** The automatic re-registration of the command link. */

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { refusingCommandLink } from '../testing/index.js';
 import { logger } from '../utils/logger.js';
 import { PresetService, type PresetImageSource } from './preset.service.js';
 import type { DataUpdateListener } from './ports.js';
@@ -12,7 +13,7 @@ const image = (seed: number) => Array.from({ length: 512 }, (_, k) => (k * seed)
 function newService(options: { now?: () => number; link?: PresetImageSource } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'presets-'));
   const folder = join(root, 'data', 'presets');
-  return { service: new PresetService({ folder, ...options }), folder, root };
+  return { service: new PresetService({ folder, link: refusingCommandLink(), ...options }), folder, root };
 }
 
 /** A command link whose registration is acknowledged, then the image arrives in a later turn. */
@@ -103,7 +104,7 @@ describe('preset files', () => {
     const warn = vi.spyOn(logger, 'warn');
     expect((await service.getPresetList()).map((p) => p.name)).toEqual(['Stage']);
     expect(warn).toHaveBeenCalledOnce();
-    expect(String(warn.mock.calls[0][0])).toContain(`"${entry}"`);
+    expect(String(warn.mock.calls[0]?.[0])).toContain(`"${entry}"`);
   });
 
   it.each(['../1', '12a', '', '1/2', '１２'])('never builds a path from the id %j', async (id) => {
@@ -200,7 +201,7 @@ describe('preset import and export', () => {
 
 describe('files the import and export are pointed at', () => {
   /** Builds the path's object in the folder and returns the path. */
-  const fixtures: Record<string, (root: string) => string> = {
+  const fixtures = {
     fifo: (root) => {
       execFileSync('mkfifo', [join(root, 'pipe.tpf')]);
       return join(root, 'pipe.tpf');
@@ -215,7 +216,7 @@ describe('files the import and export are pointed at', () => {
       return join(root, 'big.tpf');
     },
     relative: () => 'presets/import.tpf',
-  };
+  } satisfies Record<string, (root: string) => string>;
 
   it.each([
     ['a FIFO', 'fifo', (path: string) => `Not a regular file: ${path}`],
@@ -223,7 +224,7 @@ describe('files the import and export are pointed at', () => {
     ['a device', 'device', (path: string) => `Not a regular file: ${path}`],
     ['a file over 1 MiB', 'big', (path: string) => `File is too large: ${path}`],
     ['a relative path', 'relative', (path: string) => `The file path must be absolute: ${path}`],
-  ])('refuses to import from %s at once', async (_label, kind, message) => {
+  ] as const)('refuses to import from %s at once', async (_label, kind, message) => {
     const { service, root } = newService();
     const path = fixtures[kind](root);
     await expect(service.importPreset(path)).rejects.toThrow(`Failed to import preset: ${message(path)}`);
@@ -235,7 +236,7 @@ describe('files the import and export are pointed at', () => {
     ['a folder', 'folder', /^EISDIR/],
     ['a device', 'device', /^Not a regular file: \/dev\/zero$/],
     ['a relative path', 'relative', /^The file path must be absolute: presets\/import\.tpf$/],
-  ])('refuses to export to %s at once', async (_label, kind, message) => {
+  ] as const)('refuses to export to %s at once', async (_label, kind, message) => {
     const { service, root } = newService();
     const { id } = await service.savePreset('Out', image(2));
     await expect(service.exportPreset(id, fixtures[kind](root))).rejects.toThrow(message);
@@ -248,7 +249,7 @@ describe('a data folder that cannot be written', () => {
     const root = mkdtempSync(join(tmpdir(), 'presets-'));
     // The data folder is a plain file: nothing can be made inside it.
     writeFileSync(join(root, 'data'), '');
-    const service = new PresetService({ folder: join(root, 'data', 'presets') });
+    const service = new PresetService({ folder: join(root, 'data', 'presets'), link: refusingCommandLink() });
     await expect(service.savePreset('Stage', image(1))).rejects.toThrow(
       new RegExp(`^Cannot write to the data folder ${join(root, 'data')}: ENOTDIR`),
     );

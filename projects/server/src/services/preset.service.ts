@@ -24,8 +24,9 @@ import {
 import { logger } from '../utils/logger.js';
 import { LENGTH_OF_SPEAKER_BYTES } from '../protocol/cargo.js';
 import type { DataUpdateListener, ImageSourcePort } from './ports.js';
-import { unconnectedCommandLink } from './unwired.js';
+import { requireCollaborator } from './collaborators.js';
 import { errorMessage } from '../utils/error-message.js';
+import { DisposableStore } from '../utils/disposable-store.js';
 import { readBoundedFile, requireAbsolutePath, writeRegularFile } from '../utils/bounded-file.js';
 
 /** Largest preset file read; a preset is about two kilobytes (1 MiB). */
@@ -37,8 +38,8 @@ export type PresetImageSource = ImageSourcePort;
 export interface PresetServiceOptions {
   /** The preset folder; default "presets" in the per-user data folder. */
   folder?: string;
-  /** The command link; without one, every save fails. */
-  link?: PresetImageSource;
+  /** The command link a save registers through and takes the image from. */
+  link: PresetImageSource;
   /** How long a save waits for the image its registration brings; default 5000 ms. */
   imageTimeoutMs?: number;
   /** Clock for new ids; default `Date.now`. */
@@ -107,24 +108,18 @@ export function validatePresetContent(text: string): void {
 
 /** Keeps presets as "<id>.tpf" files in one folder; every operation reads and writes the files afresh. */
 export class PresetService {
-  private static instance: PresetService | undefined;
-
   readonly presetsDir: string;
   /** Files are written here first, then renamed into the preset folder (same file system, never listed). */
   private readonly stagingDir: string;
   private readonly options: PresetServiceOptions;
+  private readonly link: PresetImageSource;
+  /** The waits of saves for their image. */
+  private readonly disposables = new DisposableStore();
   private lastId = 0;
 
-  static getInstance(options?: PresetServiceOptions): PresetService {
-    if (!PresetService.instance) {
-      logger.info('no instance exists');
-      PresetService.instance = new PresetService(options);
-    }
-    return PresetService.instance;
-  }
-
-  constructor(options: PresetServiceOptions = {}) {
+  constructor(options: PresetServiceOptions) {
     this.options = options;
+    this.link = requireCollaborator('PresetService', 'link', options.link);
     this.presetsDir = options.folder ?? defaultPresetsFolder();
     this.stagingDir = join(dirname(this.presetsDir), `.${basename(this.presetsDir)}-staging`);
     logger.info(dirname(fileURLToPath(import.meta.url)));
@@ -139,8 +134,9 @@ export class PresetService {
     }
   }
 
-  private get link(): PresetImageSource {
-    return this.options.link ?? unconnectedCommandLink;
+  /** Drops the waits of saves still in progress (they never settle); no timer of this service runs afterwards. */
+  dispose(): void {
+    this.disposables.dispose();
   }
 
   /** The file of a checked id; an id that is not decimal digits never becomes a path. */
@@ -162,14 +158,20 @@ export class PresetService {
   private waitForNextImage(link: PresetImageSource): Promise<number[]> {
     return new Promise<number[]>((resolve, reject) => {
       const listener: DataUpdateListener = (image) => {
-        clearTimeout(timer);
-        link.removeDataUpdateListener(listener);
+        this.disposables.release(wait);
         resolve(Array.from(image));
       };
-      const timer = setTimeout(() => {
-        link.removeDataUpdateListener(listener);
+      const timer = this.disposables.setTimeout(() => {
+        this.disposables.release(wait);
         reject(new Error(PRESET_SAVE_TIMEOUT_MESSAGE));
       }, this.options.imageTimeoutMs ?? PRESET_IMAGE_TIMEOUT_MS);
+      // One handle for the wait: letting go of it stops the timer and the listener together.
+      const wait = this.disposables.add({
+        dispose: () => {
+          this.disposables.release(timer);
+          link.removeDataUpdateListener(listener);
+        },
+      });
       link.onDataUpdate(listener);
     });
   }

@@ -273,7 +273,7 @@ describe('discovery replies', () => {
       .toString()
       .replace('"VER"', `"${'1'.repeat(63)}\\ud83d\\udd0a"`);
     service.parseResponse(Buffer.from(escaped), from);
-    expect(service.getDevices()[1].fwVersion).toBe('1'.repeat(63));
+    expect(service.getDevices()[1]?.fwVersion).toBe('1'.repeat(63));
   });
 
   it.each([
@@ -326,9 +326,9 @@ describe('discovery replies', () => {
     const { service } = newService();
     const datagram = reply({ name: 'Stage', eth0: { ip: '10.9.3.3' } });
     const index = datagram.indexOf('Stage');
-    datagram[index] |= 0x80;
+    datagram.writeUInt8(datagram.readUInt8(index) | 0x80, index);
     service.parseResponse(datagram, from);
-    expect(service.getDevices()[0].name).toBe('Stage');
+    expect(service.getDevices()[0]?.name).toBe('Stage');
   });
 
   it.each([

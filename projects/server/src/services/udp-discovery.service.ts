@@ -13,8 +13,9 @@ import { systemInterfaces, type InterfaceLister } from '../utils/interfaces.js';
 import { isPrivateIPv4, listExternalIPv4 } from '../utils/local-address.js';
 import { logger } from '../utils/logger.js';
 import type { PushFn } from './ports.js';
-import { dropPush } from './unwired.js';
+import { requireCollaborator } from './collaborators.js';
 import { errorMessage } from '../utils/error-message.js';
+import { DisposableStore, type Disposable } from '../utils/disposable-store.js';
 import { RepeatedLineLimiter } from '../utils/log-limiter.js';
 
 export interface UdpDiscoveryServiceOptions {
@@ -27,8 +28,8 @@ export interface UdpDiscoveryServiceOptions {
   interfaceLister?: InterfaceLister;
   /** Length of the discovery window; default 30000 ms. */
   discoveryTimeoutMs?: number;
-  /** Push to the page; without one, pushes go nowhere. */
-  push?: PushFn;
+  /** Push to the page. */
+  push: PushFn;
 }
 
 /** A speaker as stored: the address is absent when the reply carried none that can be used. */
@@ -133,11 +134,10 @@ export function deviceKey(device: Pick<StoredDevice, 'macAddress' | 'address'>):
 
 /** Finds speakers with a multicast query on every suitable interface and collects their replies. */
 export class UdpDiscoveryService {
-  private static instance: UdpDiscoveryService | undefined;
-
   /** Speaker key (`deviceKey`) → device, in order of first insertion. */
   readonly tolvanSpeakers = new Map<string, StoredDevice>();
-  discoveryTimeout: NodeJS.Timeout | null = null;
+  /** The end of the open discovery window, if one is open. */
+  discoveryTimeout: Disposable | null = null;
   discoveryClient: dgram.Socket | null = null;
   availableInterfaces: string[] = [];
   initializationPromise: Promise<void> | null = null;
@@ -159,20 +159,18 @@ export class UdpDiscoveryService {
   private readonly datagramLog = new RepeatedLineLimiter();
   /** When the last "devices" list was pushed, and the timer of a list held back since. */
   private lastListPushAt = -Infinity;
-  private listPushTimer: NodeJS.Timeout | undefined;
+  private listPushTimer: Disposable | undefined;
+  /** The window's end and the held-back list. */
+  private readonly disposables = new DisposableStore();
 
-  static getInstance(options?: UdpDiscoveryServiceOptions): UdpDiscoveryService {
-    UdpDiscoveryService.instance ??= new UdpDiscoveryService(options);
-    return UdpDiscoveryService.instance;
-  }
-
-  constructor(options: UdpDiscoveryServiceOptions = {}) {
+  constructor(options: UdpDiscoveryServiceOptions) {
     this.port = options.port ?? MULTICAST_PORT;
     this.queryPort = options.queryPort ?? MULTICAST_PORT;
     this.group = options.multicastGroup ?? MULTICAST_IP;
     this.interfaceLister = options.interfaceLister ?? systemInterfaces;
     this.timeoutMs = options.discoveryTimeoutMs ?? DISCOVERY_TIMEOUT;
-    this.pushFn = options.push ?? dropPush;
+    this.pushFn = requireCollaborator('UdpDiscoveryService', 'push', options.push);
+    this.disposables.add(this.datagramLog);
     this.initializeDiscoveryClient().catch((error: unknown) =>
       logger.error('Failed to initialize UDP discovery client:', error),
     );
@@ -275,7 +273,7 @@ export class UdpDiscoveryService {
       logger.error('Error sending discovery query:', error);
     }
     if (!this.discoveryTimeout) {
-      this.discoveryTimeout = setTimeout(() => this.stopDiscovery(), this.timeoutMs);
+      this.discoveryTimeout = this.disposables.setTimeout(() => this.stopDiscovery(), this.timeoutMs);
     }
   }
 
@@ -406,11 +404,14 @@ export class UdpDiscoveryService {
       this.pushList();
       return;
     }
-    this.listPushTimer = setTimeout(() => {
-      this.listPushTimer = undefined;
-      this.pushList();
-    }, wait);
-    this.listPushTimer.unref?.();
+    this.listPushTimer = this.disposables.setTimeout(
+      () => {
+        this.listPushTimer = undefined;
+        this.pushList();
+      },
+      wait,
+      { unref: true },
+    );
   }
 
   /** Pushes the current list now; a list held back goes with it. */
@@ -421,13 +422,13 @@ export class UdpDiscoveryService {
   }
 
   private cancelHeldList(): void {
-    if (this.listPushTimer) clearTimeout(this.listPushTimer);
+    if (this.listPushTimer) this.disposables.release(this.listPushTimer);
     this.listPushTimer = undefined;
   }
 
   /** Ends the window: the list once more (a list held back goes with it), then the end mark. */
   stopDiscovery(): void {
-    if (this.discoveryTimeout) clearTimeout(this.discoveryTimeout);
+    if (this.discoveryTimeout) this.disposables.release(this.discoveryTimeout);
     this.discoveryTimeout = null;
     this.fullListWarned = false;
     this.pushList();
@@ -454,10 +455,9 @@ export class UdpDiscoveryService {
   /** Closes everything, the window timer included (tests and shut-down). */
   dispose(): void {
     this.closeClient();
-    this.cancelHeldList();
-    if (this.discoveryTimeout) clearTimeout(this.discoveryTimeout);
+    this.listPushTimer = undefined;
     this.discoveryTimeout = null;
-    if (UdpDiscoveryService.instance === this) UdpDiscoveryService.instance = undefined;
+    this.disposables.dispose();
   }
 
   private closeClient(): void {

@@ -226,14 +226,4 @@ describe('WebSocketService', () => {
     expect(logged()).toHaveLength(2);
     for (const client of clients) client.socket.close();
   });
-
-  it('shares one instance until it is closed', async () => {
-    const first = WebSocketService.getInstance({ port: 0 });
-    services.push(first);
-    expect(WebSocketService.getInstance()).toBe(first);
-    await first.close();
-    const next = WebSocketService.getInstance({ port: 0 });
-    services.push(next);
-    expect(next).not.toBe(first);
-  });
 });

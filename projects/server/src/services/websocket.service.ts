@@ -12,6 +12,7 @@ import { logger } from '../utils/logger.js';
 import { answerClientError, apiKeyCheck, isAllowedLocalRequest, type ApiKeyCheck } from '../routes/request-guard.js';
 import { listenWithRetry, type RetryingListen } from '../utils/listen-retry.js';
 import { RepeatedLineLimiter } from '../utils/log-limiter.js';
+import { DisposableStore, type Disposable } from '../utils/disposable-store.js';
 
 export interface WebSocketServiceOptions {
   /** Port of the push server; 0 picks a free one. Default 45678. */
@@ -55,11 +56,12 @@ class ChangeLog {
   private lastText: string | undefined;
   private lastAt = -Infinity;
   private pending: { text: string; data: unknown } | undefined;
-  private timer: NodeJS.Timeout | undefined;
+  private timer: Disposable | undefined;
 
   constructor(
     private readonly intervalMs: number,
     private readonly write: (data: unknown) => void,
+    private readonly timers: DisposableStore,
   ) {}
 
   offer(text: string, data: unknown): void {
@@ -74,18 +76,16 @@ class ChangeLog {
       return;
     }
     this.pending = { text, data };
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      const pending = this.pending;
-      this.pending = undefined;
-      if (pending && pending.text !== this.lastText) this.log(pending.text, pending.data);
-    }, wait);
-    this.timer.unref();
-  }
-
-  stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.timer = this.timers.setTimeout(
+      () => {
+        this.timer = undefined;
+        const pending = this.pending;
+        this.pending = undefined;
+        if (pending && pending.text !== this.lastText) this.log(pending.text, pending.data);
+      },
+      wait,
+      { unref: true },
+    );
   }
 
   private log(text: string, data: unknown): void {
@@ -103,8 +103,6 @@ export function buildWebSocketMessage(channel: WebSocketChannel, data?: unknown)
 
 /** The loopback push server: every push goes as one JSON text to every open client. */
 export class WebSocketService {
-  private static instance: WebSocketService | undefined;
-
   private readonly httpServer: Server;
   private readonly hasApiKey: ApiKeyCheck;
   private wss: WebSocketServer | undefined;
@@ -112,18 +110,17 @@ export class WebSocketService {
   private port: number | undefined;
   /** Set while pushes are dropped for want of a listening server, so that is logged once. */
   private droppingPushes = false;
+  /** The listen retries and the log timers, let go of at close. */
+  private readonly disposables = new DisposableStore();
   /** The device list is logged when it changes, at most once a second. */
-  private readonly deviceListLog = new ChangeLog(DEVICE_LIST_LOG_INTERVAL_MS, (data) =>
-    logger.info('Sent transformed data via WebSocket:', data),
+  private readonly deviceListLog = new ChangeLog(
+    DEVICE_LIST_LOG_INTERVAL_MS,
+    (data) => logger.info('Sent transformed data via WebSocket:', data),
+    this.disposables,
   );
   /** Bounds the lines one client's messages cause; each connection counts as a sender of its own. */
   private readonly clientMessageLog = new RepeatedLineLimiter();
   private clientCount = 0;
-
-  static getInstance(options?: WebSocketServiceOptions): WebSocketService {
-    WebSocketService.instance ??= new WebSocketService(options);
-    return WebSocketService.instance;
-  }
 
   constructor(options: WebSocketServiceOptions = {}) {
     const requestedPort = options.port ?? WEBSOCKET_PORT;
@@ -164,6 +161,8 @@ export class WebSocketService {
         logger.info(`WebSocket server listening on port ${port}`);
       },
     });
+    this.disposables.add({ dispose: () => this.listening.stop() });
+    this.disposables.add(this.clientMessageLog);
   }
 
   /** Resolves with the port once the first try listened, or undefined when it could not (tries go on). */
@@ -220,14 +219,9 @@ export class WebSocketService {
     }
   }
 
-  /** Closes every connection and the server; the next `getInstance()` makes a new one. */
+  /** Closes every connection and the server. */
   async close(): Promise<void> {
-    if (WebSocketService.instance === this) {
-      WebSocketService.instance = undefined;
-    }
-    this.listening.stop();
-    this.deviceListLog.stop();
-    this.clientMessageLog.stop();
+    this.disposables.dispose();
     await this.listening.firstTry;
     const wss = this.wss;
     this.wss = undefined;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -62,6 +62,39 @@ describe('a log disposed by its owner', () => {
     await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0));
     await closed;
     log.dispose();
+  });
+});
+
+describe('a log with no folder it can write', () => {
+  it('drops lines without failing and goes back to its folder once it can', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvan-log-'));
+    const today = join(dir, `tlv-${localDate()}.log`);
+    // Today's file stands on a device that is always full; the fallback folder cannot be made.
+    symlinkSync('/dev/full', today);
+    const blocker = join(mkdtempSync(join(tmpdir(), 'tolvan-block-')), 'file');
+    writeFileSync(blocker, '');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const log = new ApplicationLog();
+    await log.configure({ directory: dir, fallbackDirectory: join(blocker, 'logs'), recoveryMs: 50 });
+
+    log.write('info', ['refused by the full file']);
+    await vi.waitFor(() => expect(String(stderr.mock.calls.flat().join(''))).toContain('ENOSPC'));
+    log.write('info', ['dropped']);
+    unlinkSync(today);
+    let n = 0;
+    await vi.waitFor(
+      () => {
+        log.write('info', [`back ${n++}`]);
+        expect(readFileSync(today, 'utf8')).toMatch(/back \d+/);
+      },
+      { timeout: 3000, interval: 20 },
+    );
+    await log.close();
+    log.dispose();
+    const lines = messages(readFileSync(today, 'utf8'));
+    expect(lines).not.toContain('INFO dropped');
+    expect(lines.at(-1)).toBe(`INFO back ${n - 1}`);
   });
 });
 

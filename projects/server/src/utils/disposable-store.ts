@@ -1,5 +1,11 @@
 import type { EventEmitter } from 'node:events';
 
+/** How a timer of the store runs. */
+export interface TimerOptions {
+  /** The timer alone does not keep the process running (Node's `unref`). */
+  unref?: boolean;
+}
+
 /** Something that lets go of what it holds (a timer, a listener, a socket) when asked, once. */
 export interface Disposable {
   dispose(): void;
@@ -35,7 +41,7 @@ export class DisposableStore implements Disposable {
   }
 
   /** Runs `run` once after `ms`; the returned handle cancels it. */
-  setTimeout(run: () => void, ms: number): Disposable {
+  setTimeout(run: () => void, ms: number, options: TimerOptions = {}): Disposable {
     const handle: Disposable = {
       dispose: () => clearTimeout(timer),
     };
@@ -43,12 +49,14 @@ export class DisposableStore implements Disposable {
       this.held.delete(handle);
       run();
     }, ms);
+    if (options.unref) timer.unref();
     return this.add(handle);
   }
 
   /** Runs `run` every `ms` until the handle or the store is disposed. */
-  setInterval(run: () => void, ms: number): Disposable {
+  setInterval(run: () => void, ms: number, options: TimerOptions = {}): Disposable {
     const timer = setInterval(run, ms);
+    if (options.unref) timer.unref();
     return this.add({ dispose: () => clearInterval(timer) });
   }
 

@@ -19,7 +19,7 @@ function octets(address: string): number[] {
 
 /** True for an address in 10.0.0.0/8, 172.16.0.0/12 or 192.168.0.0/16. */
 export function isPrivateIPv4(address: string): boolean {
-  const [a, b] = octets(address);
+  const [a, b = Number.NaN] = octets(address);
   return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 

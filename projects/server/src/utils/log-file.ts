@@ -82,7 +82,7 @@ export class RotatingLogFile {
     if (this.failed) return;
     try {
       while (this.queue.length > 0) {
-        const { fd, data } = this.nextWrite(this.queue[0]);
+        const { fd, data } = this.nextWrite(this.queue[0]!);
         this.size += data.length;
         for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset);
       }

@@ -23,11 +23,24 @@ import {
   type SaveDialogReplyChannel,
   type SaveDialogRequest,
 } from './bridge.constants.js';
+import type {
+  BodyOf,
+  CustomCommandBodySchema,
+  FirmwareUpdateBodySchema,
+  PresetApplyBodySchema,
+  PresetExportBodySchema,
+  PresetIdBodySchema,
+  PresetImportBodySchema,
+  PresetRenameBodySchema,
+  SavePresetBodySchema,
+  SendCommandBodySchema,
+} from './request-schemas.js';
 
 /**
  * The messages between the page and the shell, typed end to end. Each page request names the body
  * it sends and the reply it gets; each push channel names its body. The shell's relay, the page's
- * bridge client and the tests' fake bridge are all typed by these maps.
+ * bridge client and the tests' fake bridge are all typed by these maps. The bodies of the relayed
+ * requests are the outputs of the backend's body schemas, with the bridge's request id beside them.
  */
 
 /** Every request may carry a request id; its reply then also comes on "<name>-reply:<id>". */
@@ -35,46 +48,25 @@ export interface WithRequestId {
   requestId?: string;
 }
 
-export interface CustomCommandRequest extends WithRequestId {
-  /** The frame as hex digits. */
-  hex: string;
-  ipAddress: string;
-}
+/** A parameter command: the schema checks the address, the frame builder the command's own fields. */
+export type SendCommandRequest = CommandToSend & BodyOf<typeof SendCommandBodySchema> & WithRequestId;
 
-export interface FirmwareUpdateRequest extends WithRequestId {
-  ipAddress: string;
-  firmwareFilePath: string;
-}
+/** A frame given as hex digits. */
+export type CustomCommandRequest = BodyOf<typeof CustomCommandBodySchema> & WithRequestId;
+
+export type FirmwareUpdateRequest = BodyOf<typeof FirmwareUpdateBodySchema> & WithRequestId;
 
 /** The answer to a firmware request that started a run. */
 export interface FirmwareUpdateStarted extends SuccessObject {
   status: FirmwareUpdateStatusInfo;
 }
 
-export interface SavePresetRequest extends WithRequestId {
-  name: string;
-  ipAddress: string;
-}
-
-export interface PresetIdRequest extends WithRequestId {
-  id: string;
-}
-
-export interface PresetRenameRequest extends PresetIdRequest {
-  newName: string;
-}
-
-export interface PresetApplyRequest extends PresetIdRequest {
-  ipAddress: string;
-}
-
-export interface PresetImportRequest extends WithRequestId {
-  filePath: string;
-}
-
-export interface PresetExportRequest extends PresetIdRequest {
-  filePath: string;
-}
+export type SavePresetRequest = BodyOf<typeof SavePresetBodySchema> & WithRequestId;
+export type PresetIdRequest = BodyOf<typeof PresetIdBodySchema> & WithRequestId;
+export type PresetRenameRequest = BodyOf<typeof PresetRenameBodySchema> & WithRequestId;
+export type PresetApplyRequest = BodyOf<typeof PresetApplyBodySchema> & WithRequestId;
+export type PresetImportRequest = BodyOf<typeof PresetImportBodySchema> & WithRequestId;
+export type PresetExportRequest = BodyOf<typeof PresetExportBodySchema> & WithRequestId;
 
 interface Exchange<Body, Reply> {
   body: Body;
@@ -89,7 +81,7 @@ export interface ApiRequests {
   [IpcRequest.Register]: Exchange<RegisterRequest, SuccessObject>;
   [IpcRequest.Disconnect]: Exchange<WithRequestId, SuccessObject>;
   /** Answered with the backend's plain text naming the frame sent. */
-  [IpcRequest.SendCommand]: Exchange<CommandToSend & WithRequestId, string>;
+  [IpcRequest.SendCommand]: Exchange<SendCommandRequest, string>;
   [IpcRequest.SendCustomCommand]: Exchange<CustomCommandRequest, string>;
   [IpcRequest.FirmwareUpdate]: Exchange<FirmwareUpdateRequest, FirmwareUpdateStarted>;
   [IpcRequest.SavePreset]: Exchange<SavePresetRequest, PresetDTO>;

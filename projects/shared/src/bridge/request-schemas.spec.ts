@@ -3,6 +3,7 @@ import {
   CustomCommandBodySchema,
   FirmwareUpdateBodySchema,
   PresetExportBodySchema,
+  PresetImportBodySchema,
   PresetRenameBodySchema,
   SavePresetBodySchema,
   checkBody,
@@ -78,6 +79,20 @@ describe('request body checks', () => {
     } else {
       expect(checked).toMatchObject({ success: false, message: refusal });
     }
+  });
+
+  // The services refuse an empty path or frame as they refuse a missing one, so the edge passes these on.
+  it.each([
+    { name: 'import: a path of another type', schema: PresetImportBodySchema, body: { filePath: 3 }, filePath: '' },
+    { name: 'import: no path', schema: PresetImportBodySchema, body: {}, filePath: '' },
+    {
+      name: 'export: a path',
+      schema: PresetExportBodySchema,
+      body: { id: '17', filePath: '/p.tpf' },
+      filePath: '/p.tpf',
+    },
+  ])('passes a path on as a text: $name', ({ schema, body, filePath }) => {
+    expect(checkBody(schema, body)).toMatchObject({ success: true, body: { filePath }, input: body });
   });
 
   it('keeps the fields no check names, and gives the record as sent for logging', () => {

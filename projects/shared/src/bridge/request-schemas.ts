@@ -5,9 +5,11 @@ import { INVALID_PRESET_ID_MESSAGE, INVALID_PRESET_NAME_MESSAGE } from '../const
 import { isCanonicalIPv4 } from '../utils/ipv4.js';
 
 /**
- * The checks of the request bodies at the backend's HTTP edge. Each schema lists its fields in the
- * order they are checked; the first field that fails gives the refusal's message. Fields a schema does
- * not name pass through unchanged.
+ * The request bodies of the page bridge, and their checks at the backend's HTTP edge. Each schema
+ * lists its fields in the order they are checked; the first field that fails gives the refusal's
+ * message. Fields a schema does not name pass through unchanged. The bridge contract's body types are
+ * these schemas' outputs (`BodyOf`), so what the page sends and what the backend accepts are written
+ * once.
  */
 
 /** A stored preset's id: decimal digits only, so it can never name another file. */
@@ -31,13 +33,19 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 const ipAddress = field(isCanonicalIPv4, INVALID_IP_ADDRESS_MESSAGE);
 const presetId = field(isValidPresetId, INVALID_PRESET_ID_MESSAGE);
 const presetName = field(isText, INVALID_PRESET_NAME_MESSAGE);
-/** Taken as sent; the service that uses it checks it. */
-const passedOn = v.optional(v.unknown());
+/**
+ * A text that the edge does not refuse: the service that uses it checks it. Anything else is taken
+ * as the empty text, which those services refuse as they refuse a missing one.
+ */
+const passedOnText = v.pipe(
+  v.optional(v.unknown(), () => undefined),
+  v.transform((value): string => (isText(value) ? value : '')),
+);
 
 export const RegisterBodySchema = v.looseObject({ ipAddress });
 /** Only the address: the command's own fields are checked where the frame is built. */
 export const SendCommandBodySchema = v.looseObject({ ipAddress });
-export const CustomCommandBodySchema = v.looseObject({ ipAddress });
+export const CustomCommandBodySchema = v.looseObject({ ipAddress, hex: passedOnText });
 /** Both fields must be there before the address is looked at. */
 export const FirmwareUpdateBodySchema = v.pipe(
   v.looseObject({
@@ -57,12 +65,22 @@ export const FirmwareUpdateBodySchema = v.pipe(
   }),
 );
 export const SavePresetBodySchema = v.looseObject({ name: presetName, ipAddress });
-export const PresetRenameBodySchema = v.looseObject({ id: presetId, newName: presetName });
-export const PresetApplyBodySchema = v.looseObject({ id: presetId, ipAddress });
-export const PresetImportBodySchema = v.looseObject({ filePath: passedOn });
-export const PresetExportBodySchema = v.looseObject({ id: presetId, filePath: passedOn });
+/** A request that names a stored preset; the backend takes the id from the path. */
+export const PresetIdBodySchema = v.looseObject({ id: presetId });
+export const PresetRenameBodySchema = v.looseObject({ ...PresetIdBodySchema.entries, newName: presetName });
+export const PresetApplyBodySchema = v.looseObject({ ...PresetIdBodySchema.entries, ipAddress });
+export const PresetImportBodySchema = v.looseObject({ filePath: passedOnText });
+export const PresetExportBodySchema = v.looseObject({ ...PresetIdBodySchema.entries, filePath: passedOnText });
 
 export type BodySchema = v.GenericSchema<Record<string, unknown>, Record<string, unknown>>;
+
+/** The named fields of a record type, without the index signature that lets other fields through. */
+type NamedFields<T> = {
+  [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K];
+};
+
+/** The body a schema accepts, as its sender writes it: the fields the schema names. */
+export type BodyOf<S extends BodySchema> = NamedFields<v.InferOutput<S>>;
 
 export type CheckedBody<S extends BodySchema> =
   | { success: true; body: v.InferOutput<S>; input: Record<string, unknown> }

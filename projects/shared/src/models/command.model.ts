@@ -1,3 +1,4 @@
+import type { BodyOf, RegisterBodySchema } from '../bridge/request-schemas.js';
 import type { Channel } from './parameters.model.js';
 
 /** Where a value came from; logged by the backend, never sent to the speaker. */
@@ -15,7 +16,6 @@ export interface CommandToSend {
 }
 
 /** Body of the registration request; the request id makes the reply come back under it too. */
-export interface RegisterRequest {
-  ipAddress: string;
+export type RegisterRequest = BodyOf<typeof RegisterBodySchema> & {
   requestId?: string;
-}
+};

@@ -41,6 +41,8 @@ export interface ChromiumHostOptions {
   tempPath: string;
   homePath: string;
   resourcesPath: string;
+  /** The save dialog's Python program (a resource file). */
+  saveDialogProgram: string;
   /** Path of the lock's socket. */
   lockPath: string;
   executablePath?: string;
@@ -193,7 +195,11 @@ export class ChromiumHost implements WindowHost {
     const window = this.window && !this.window.isDestroyed() ? this.window : undefined;
     await window?.setInputBlocked(true);
     try {
-      return await showGtkSaveDialog(options, { parentPid: window?.browserPid(), appName: this.options.appName });
+      return await showGtkSaveDialog(
+        options,
+        { parentPid: window?.browserPid(), appName: this.options.appName },
+        this.options.saveDialogProgram,
+      );
     } finally {
       await window?.setInputBlocked(false);
     }

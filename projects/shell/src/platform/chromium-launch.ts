@@ -8,7 +8,7 @@ import { startBootServer, type BootServer } from './page-server.js';
 import { desktops, MINIMISED_START_FLAG, type Desktops } from './x-desktop.js';
 
 /** Debian's wrapper script runs a dozen helper programs before it starts the real binary. */
-const DEFAULT_EXECUTABLES = ['/usr/lib/chromium/chromium', '/usr/bin/chromium'];
+const DEFAULT_EXECUTABLES = ['/usr/lib/chromium/chromium', '/usr/bin/chromium'] as const;
 
 /** Longest wait for Chromium's first DevTools answer. */
 const START_TIMEOUT_MS = 30_000;

@@ -10,7 +10,7 @@ function hexToRgba(color: string): { r: number; g: number; b: number; a: number 
   if (!m) {
     return { r: 255, g: 255, b: 255, a: 1 };
   }
-  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
 }
 
 function iconDataUrl(path: string | undefined): string | undefined {

@@ -1,4 +1,4 @@
-import type { ExecRunner } from './zenity.js';
+import type { ExecRunner } from './exec-runner.js';
 import type { MessageBoxOptions } from './window-host.js';
 
 /** Debian's Python, which has the GTK bindings (python3-gi, gir1.2-gtk-3.0). */

@@ -33,7 +33,7 @@ export interface PageServer {
 export function resolvePagePath(folder: string, urlPath: string, entry: string): string | undefined {
   let decoded: string;
   try {
-    decoded = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+    decoded = decodeURIComponent(urlPath.split('?')[0]!.split('#')[0]!);
   } catch {
     return undefined;
   }

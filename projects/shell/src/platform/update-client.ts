@@ -224,7 +224,7 @@ export function parseUpdateInfo(text: string): UpdateInfo {
   if (parsed.length === 0 && typeof record.path === 'string') {
     parsed.push({ url: record.path, sha512: String(record.sha512 ?? ''), size: Number(record.size) });
   }
-  if (parsed.length === 0 || parsed[0].url === '') throw new Error('The update feed names no installer');
+  if (parsed.length === 0 || parsed[0]?.url === '') throw new Error('The update feed names no installer');
   const notes = record.releaseNotes;
   return {
     version,
@@ -335,7 +335,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       if (!info || !semver.gt(info.version, this.options.currentVersion)) {
         throw new Error('No newer version to download; check for updates first');
       }
-      const file = info.files[0];
+      // The feed's parser takes no feed without a file.
+      const file = info.files[0]!;
       if (!Number.isSafeInteger(file.size) || file.size <= 0) throw new Error('The update feed gives no file size');
       if (!/^[0-9a-f]{128}$/i.test(file.sha512)) throw new Error('The update feed gives no SHA-512 digest');
       const url = new URL(file.url, this.requireFeed());

@@ -47,10 +47,10 @@ export function decodePng(file: Buffer): RgbaImage {
     const out = rows.subarray(y * stride, (y + 1) * stride);
     const up = y > 0 ? rows.subarray((y - 1) * stride, y * stride) : undefined;
     for (let x = 0; x < stride; x++) {
-      const a = x >= channels ? out[x - channels] : 0;
-      const b = up ? up[x] : 0;
-      const c = up && x >= channels ? up[x - channels] : 0;
-      let value = line[x];
+      const a = x >= channels ? out[x - channels]! : 0;
+      const b = up ? up[x]! : 0;
+      const c = up && x >= channels ? up[x - channels]! : 0;
+      let value = line[x]!;
       if (filter === 1) value += a;
       else if (filter === 2) value += b;
       else if (filter === 3) value += (a + b) >> 1;
@@ -91,10 +91,10 @@ export function shrink(image: RgbaImage, size: number): RgbaImage {
       for (let v = y0; v < y1; v++) {
         for (let u = x0; u < x1; u++) {
           const i = (v * image.width + u) * 4;
-          const alpha = image.pixels[i + 3];
-          r += image.pixels[i] * alpha;
-          g += image.pixels[i + 1] * alpha;
-          b += image.pixels[i + 2] * alpha;
+          const alpha = image.pixels[i + 3]!;
+          r += image.pixels[i]! * alpha;
+          g += image.pixels[i + 1]! * alpha;
+          b += image.pixels[i + 2]! * alpha;
           a += alpha;
         }
       }
@@ -125,7 +125,7 @@ export function netWmIcon(image: RgbaImage, sizes: readonly number[] = WINDOW_IC
     values[at++] = size;
     for (let i = 0; i < size * size; i++) {
       const p = small.pixels;
-      values[at++] = ((p[i * 4 + 3] << 24) | (p[i * 4] << 16) | (p[i * 4 + 1] << 8) | p[i * 4 + 2]) >>> 0;
+      values[at++] = ((p[i * 4 + 3]! << 24) | (p[i * 4]! << 16) | (p[i * 4 + 1]! << 8) | p[i * 4 + 2]!) >>> 0;
     }
   }
   return values;

@@ -23,7 +23,7 @@ const EVENT_PROPERTY_NOTIFY = 28;
 /** The local socket and number of an X display name (":0", "unix:1.0"), or undefined for another kind. */
 export function displaySocket(display: string | undefined): { path: string; number: string } | undefined {
   const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
-  return m ? { path: `/tmp/.X11-unix/X${m[1]}`, number: m[1] } : undefined;
+  return m ? { path: `/tmp/.X11-unix/X${m[1]}`, number: m[1]! } : undefined;
 }
 
 /** The MIT cookie for a local display from an Xauthority file's bytes, or undefined. */
@@ -123,7 +123,7 @@ export class XConnection {
         clearTimeout(timer);
         socket.off('data', onSetup);
         socket.off('error', onError);
-        if (setup[0] !== 1) return fail(`refused: ${setup.toString('latin1', 8, 8 + setup[1]).trim()}`);
+        if (setup[0] !== 1) return fail(`refused: ${setup.toString('latin1', 8, 8 + setup[1]!).trim()}`);
         x.maxRequestBytes = setup.readUInt16LE(26) * 4;
         x.listen(setup.subarray(total));
         resolve(x);
@@ -152,7 +152,7 @@ export class XConnection {
   }
 
   private dispatch(message: Buffer): void {
-    const kind = message[0] & 0x7f;
+    const kind = message[0]! & 0x7f;
     if (kind === 0 || kind === 1) {
       // An error or a reply to a request; a request that waits gets undefined for an error.
       const sequence = message.readUInt16LE(2);
@@ -244,7 +244,7 @@ export class XConnection {
     body.writeUInt32LE(X_TYPE_CARDINAL, 8);
     body[12] = 32;
     body.writeUInt32LE(values.length, 16);
-    for (let i = 0; i < values.length; i++) body.writeUInt32LE(values[i], 20 + i * 4);
+    for (let i = 0; i < values.length; i++) body.writeUInt32LE(values[i]!, 20 + i * 4);
     void this.request(OP_CHANGE_PROPERTY, 0, body, false);
     return true;
   }

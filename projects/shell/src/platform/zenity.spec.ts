@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { showMessageBox, type ExecRunner } from './zenity.js';
+import type { ExecRunner } from './exec-runner.js';
+import { showMessageBox } from './zenity.js';
 
 const answer = (code: number, stdout = ''): ExecRunner => vi.fn(async () => ({ code, stdout, stderr: 'boom' }));
 

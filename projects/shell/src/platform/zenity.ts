@@ -1,29 +1,6 @@
-import { execFile } from 'node:child_process';
+import { execRunner, type ExecRunner } from './exec-runner.js';
 import { showGtkMessageBox } from './gtk-message-box.js';
 import type { MessageBoxOptions } from './window-host.js';
-
-export interface ExecResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs a program with an argument list (never through a shell), with `input` on its standard input. */
-export type ExecRunner = (file: string, args: string[], input?: string) => Promise<ExecResult>;
-
-export const execRunner: ExecRunner = (file, args, input) =>
-  new Promise((resolve, reject) => {
-    const child = execFile(file, args, { encoding: 'utf8', maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error && typeof error.code !== 'number') {
-        // The program could not be started at all.
-        reject(error);
-        return;
-      }
-      resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
-    });
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(input ?? '');
-  });
 
 const ZENITY = 'zenity';
 
@@ -63,15 +40,15 @@ export async function showMessageBox(
     options.message,
     '--no-markup',
     '--ok-label',
-    buttons[defaultId],
+    buttons[defaultId]!,
   ];
   // The cancel button is the dismiss answer when it is one of the others; the rest are extras.
   const extras = others.filter((i) => i !== cancelId);
   if (buttons.length > 1) {
-    args.push('--cancel-label', buttons[cancelId === defaultId ? (others.at(-1) ?? defaultId) : cancelId]);
+    args.push('--cancel-label', buttons[cancelId === defaultId ? (others.at(-1) ?? defaultId) : cancelId]!);
   }
   for (const i of extras) {
-    args.push('--extra-button', buttons[i]);
+    args.push('--extra-button', buttons[i]!);
   }
   const result = await run(ZENITY, args);
   if (result.code === 0) {

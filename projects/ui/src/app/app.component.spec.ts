@@ -19,14 +19,9 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../assets/i18n/en.json';
 import { SnackbarService, SnackbarType } from '../libs/snack-bar';
-import {
-  AppComponent,
-  CONNECTION_LOST_MESSAGE,
-  REBOOTING_DEVICE_MESSAGE,
-  RECONNECTED_MESSAGE,
-  UP_TO_DATE_MESSAGE,
-} from './app.component';
+import { AppComponent, REBOOTING_DEVICE_MESSAGE, UP_TO_DATE_MESSAGE } from './app.component';
 import { AboutMenuAction } from './components/about-menu/about-menu-action';
+import { CONNECTION_LOST_MESSAGE, RECONNECTED_MESSAGE } from './services/backend-events.service';
 import { IdleService } from './services/idle.service';
 import { APP_STATES } from './store/app-states';
 import { DEVICE_SYSTEM_STATE } from './store/device-system/device-system.model';
@@ -278,6 +273,16 @@ describe('AppComponent start and pushes', () => {
     expect(notices()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(notices()).toEqual([{ text: RECONNECTED_MESSAGE, type: SnackbarType.Success }]);
+  });
+
+  it('a notice or a re-read still waiting when the page goes never comes', async () => {
+    await start();
+    bridge.emit(WebSocketChannel.ReconnectionSuccess, undefined);
+    bridge.emit(WebSocketChannel.ResetComplete, undefined);
+    TestBed.resetTestingModule();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(notices()).toEqual([]);
+    expect(bridge.sentOn(IpcRequest.Register)).toEqual([]);
   });
 
   it.each([

@@ -13,21 +13,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Store } from '@ngxs/store';
 import { TranslateService } from '@ngx-translate/core';
-import {
-  APP_UPDATE_STATUS,
-  AppUpdateStatus,
-  CHECK_FOR_UPDATES,
-  type Device,
-  IpcRequest,
-  RELOADED_AFTER_ERROR_PARAM,
-  type PageChannel,
-  type PageChannelBody,
-  WebSocketChannel,
-  isErrorReply,
-  isSameIPv4,
-  replyChannel,
-} from '@tolvan/shared';
-import { type Observable } from 'rxjs';
+import { APP_UPDATE_STATUS, AppUpdateStatus, CHECK_FOR_UPDATES, RELOADED_AFTER_ERROR_PARAM } from '@tolvan/shared';
 import { SnackbarService, SnackbarType } from '../libs/snack-bar';
 import { GeneralIcons, IconRegistryService, RouteIcons, SnackbarIcon } from '../libs/util-icons';
 import { AboutMenuAction } from './components/about-menu/about-menu-action';
@@ -42,32 +28,15 @@ import type { ResetRebootDialogComponent } from './components/reset-reboot-dialo
 import { RouteComponent } from './components/route/route.component';
 import { SidebarComponent } from './components/sidebar/sidebar.component';
 import type { UpdateProgressComponent } from './components/update-progress/update-progress.component';
+import { BackendEvents } from './services/backend-events.service';
 import { IpcService } from './services/ipc.service';
 import { type LateParts, LatePartsService } from './services/late-parts.service';
-import { RequestService } from './services/request.service';
-import { RebootDevice, ResetDevice, ResetDeviceFinished } from './store/device-system/device-system.actions';
+import { RebootDevice, ResetDevice } from './store/device-system/device-system.actions';
 import { SystemOperation } from './store/device-system/device-system.model';
-import {
-  DisconnectFromDevice,
-  ReconnectToCurrentDevice,
-  SetDiscoveredDevices,
-  SetDiscoveryLoading,
-  StopIpConnectionLoader,
-  UpdateConnectedDeviceMetadata,
-} from './store/discovery/discovery.actions';
 import { DISCOVERY_STATE } from './store/discovery/discovery.model';
-import { FirmwareSelectors } from './store/firmware/firmware.selectors';
-import { SetAllParametersData } from './store/parameters/parameters-data.actions';
-import { SetPresetsList } from './store/presets/presets.actions';
 
 export const REBOOTING_DEVICE_MESSAGE = 'Rebooting device...';
-export const CONNECTION_LOST_MESSAGE = 'Connection to device lost. Please reconnect.';
-export const RECONNECTED_MESSAGE = 'Device reconnected successfully';
 export const UP_TO_DATE_MESSAGE = 'All up to date';
-/** The speaker's parameters are read afresh this long after it reported a reset complete. */
-export const RESET_REREAD_DELAY_MS = 1000;
-/** The backend reports an automatic re-registration before its keep-alive has settled; the notice waits. */
-export const RECONNECTED_NOTICE_DELAY_MS = 1000;
 /** How long the notice of a reload after an error stays up. */
 export const RELOADED_NOTICE_MS = 6000;
 
@@ -80,9 +49,10 @@ interface MaintenanceDialogs {
 
 /**
  * The page root: header, sidebar and the parameter sections in their grid, the maintenance dialogs
- * (among the page's late parts: fetched once the page is idle, or at once when one is opened sooner);
- * it asks for the first device and preset lists and turns the backend's pushes into store actions and
- * notices. The user connects from the sidebar's device list.
+ * (among the page's late parts: fetched once the page is idle, or at once when one is opened sooner).
+ * It starts `BackendEvents`, which asks for the first device and preset lists and turns the backend's
+ * pushes into store actions, and answers the self-update status with its dialog or a notice. The user
+ * connects from the sidebar's device list.
  */
 @Component({
   selector: 'app-root',
@@ -117,7 +87,7 @@ interface MaintenanceDialogs {
 export class AppComponent implements OnInit {
   private readonly store = inject(Store);
   private readonly ipc = inject(IpcService);
-  private readonly requests = inject(RequestService);
+  private readonly backendEvents = inject(BackendEvents);
   private readonly snackbar = inject(SnackbarService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly translate = inject(TranslateService);
@@ -144,68 +114,17 @@ export class AppComponent implements OnInit {
   ngOnInit(): void {
     this.noticeReloadAfterError();
     if (!this.ipc.available) return;
-    void this.requests.request(IpcRequest.GetDevices, {}).then(
-      (reply) => {
-        if (Array.isArray(reply)) this.devicesListed(reply);
-        else if (isErrorReply(reply)) {
-          this.notifyError(reply.error.message);
-          this.store.dispatch(new SetDiscoveryLoading(false));
+    this.backendEvents.start();
+    this.ipc
+      .on(APP_UPDATE_STATUS)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(({ status }) => {
+        if (status === AppUpdateStatus.DownloadStarted) {
+          this.withDialogs((d) => d.updateProgress.instance.openDialog());
+        } else if (status === AppUpdateStatus.UpdateNotAvailable) {
+          this.snackbar.openSnackBar(UP_TO_DATE_MESSAGE, SnackbarType.Info);
         }
-      },
-      (err: unknown) => console.error('Device list request failed', err),
-    );
-
-    void this.requests.request(IpcRequest.GetPresetList, {}).then(
-      (reply) => {
-        // A failed list leaves the presets empty, without a notice.
-        if (Array.isArray(reply)) this.store.dispatch(new SetPresetsList(reply));
-      },
-      (err: unknown) => console.error('Preset list request failed', err),
-    );
-
-    this.listen(WebSocketChannel.Update).subscribe((data) => {
-      const { registeredAddress } = this.store.selectSnapshot(DISCOVERY_STATE);
-      // An image from a speaker other than the one registered last is left over from an earlier choice.
-      if (data.sourceAddress && !isSameIPv4(data.sourceAddress, registeredAddress)) return;
-      this.store
-        .dispatch([new SetAllParametersData(data), new StopIpConnectionLoader(data.deviceMetadata)])
-        .subscribe(() => {
-          if (data.deviceMetadata) this.store.dispatch(new UpdateConnectedDeviceMetadata(data.deviceMetadata));
-        });
-    });
-
-    this.listen(WebSocketChannel.ResetComplete).subscribe(() => this.onResetComplete());
-
-    this.listen(WebSocketChannel.Devices).subscribe((devices) => {
-      if (Array.isArray(devices)) this.devicesListed(devices);
-      else if (devices === true) this.store.dispatch(new SetDiscoveryLoading(false));
-    });
-
-    // The parameters store sends its commands without waiting; a failure reaches the user only here.
-    this.listen(replyChannel(IpcRequest.SendCommand)).subscribe((reply) => {
-      if (isErrorReply(reply)) this.notifyError(reply.error.message);
-    });
-
-    this.listen(APP_UPDATE_STATUS).subscribe(({ status }) => {
-      if (status === AppUpdateStatus.DownloadStarted) this.withDialogs((d) => d.updateProgress.instance.openDialog());
-      else if (status === AppUpdateStatus.UpdateNotAvailable) {
-        this.snackbar.openSnackBar(UP_TO_DATE_MESSAGE, SnackbarType.Info);
-      }
-    });
-
-    this.listen(WebSocketChannel.ConnectionLost).subscribe(() => {
-      this.notifyError(CONNECTION_LOST_MESSAGE);
-      this.store.dispatch(new DisconnectFromDevice());
-    });
-
-    this.listen(WebSocketChannel.ReconnectionSuccess).subscribe(() => {
-      setTimeout(
-        () => this.snackbar.openSnackBar(RECONNECTED_MESSAGE, SnackbarType.Success),
-        RECONNECTED_NOTICE_DELAY_MS,
-      );
-    });
-
-    this.listen(WebSocketChannel.Error).subscribe((notice) => this.notifyError(notice.message));
+      });
   }
 
   /** An action of the about menu. */
@@ -282,17 +201,6 @@ export class AppComponent implements OnInit {
     this.maintenanceDialogs().then(use, () => undefined);
   }
 
-  private onResetComplete(): void {
-    this.store.dispatch(new ResetDeviceFinished());
-    // During a firmware update the firmware store decides about the re-read.
-    if (this.store.selectSnapshot(FirmwareSelectors.isUpdating)) return;
-    setTimeout(() => this.store.dispatch(new ReconnectToCurrentDevice()), RESET_REREAD_DELAY_MS);
-  }
-
-  private devicesListed(devices: Device[]): void {
-    this.store.dispatch(new SetDiscoveredDevices(devices));
-  }
-
   /** The shell loaded the page again after its renderer crashed: the page starts afresh and says why. */
   private noticeReloadAfterError(): void {
     const address = new URL(window.location.href);
@@ -303,14 +211,5 @@ export class AppComponent implements OnInit {
       .get('window.reloadedAfterError')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((text: string) => this.snackbar.openSnackBar(text, SnackbarType.Warning, RELOADED_NOTICE_MS));
-  }
-
-  /** The messages of one channel for as long as the page lives. */
-  private listen<C extends PageChannel>(channel: C): Observable<PageChannelBody<C>> {
-    return this.ipc.on(channel).pipe(takeUntilDestroyed(this.destroyRef));
-  }
-
-  private notifyError(message: string): void {
-    this.snackbar.openSnackBar(message, SnackbarType.Error);
   }
 }

@@ -3,6 +3,9 @@ import { type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Store } from '@ngxs/store';
 import { CommandType, IpcRequest, SubCommandType, type TransformedData } from '@tolvan/shared';
+import { ButtonToggleHarness } from '../../libs/button-toggle/testing';
+import { LightButtonColor } from '../../libs/light-button';
+import { LightButtonHarness } from '../../libs/light-button/testing';
 import { SliderHarness } from '../../libs/slider/testing';
 import { ValueInputHarness } from '../../libs/value-input/testing';
 import { SetAllParametersData } from '../store/parameters/parameters-data.actions';
@@ -37,7 +40,6 @@ describe('parameter sections', () => {
       store: TestBed.inject(Store),
       slider,
       commands,
-      root: fixture.nativeElement as HTMLElement,
     };
   }
 
@@ -126,11 +128,11 @@ describe('parameter sections', () => {
   });
 
   it('mute cancels a typed master value and sends it once with the new flag, storing the mute at once', async () => {
-    const { fixture, store, slider, commands, root } = await render(OutputVolumeComponent);
+    const { store, slider, commands, loader } = await render(OutputVolumeComponent);
     const master = await slider('outputVolume.masterLabel');
+    const mute = await loader.getHarness(LightButtonHarness);
     await master.typeValue('-12');
-    root.querySelector<HTMLButtonElement>('lib-light-button button')!.click();
-    fixture.detectChanges();
+    await mute.click();
     expect(store.selectSnapshot(PARAMETERS_DATA_STATE).outputVolume).toMatchObject({
       muteMaster: true,
       masterVolume: -12,
@@ -139,7 +141,7 @@ describe('parameter sections', () => {
     expect(commands()).toEqual([
       { type: CommandType.MasterLevel, data: [-12, 1], waitForResponse: true, source: 'mute' },
     ]);
-    expect(root.querySelector('lib-light-button')!.getAttribute('style')).toContain('--light-btn-frame-color');
+    expect(await mute.getColor()).toBe(LightButtonColor.Red);
   });
 
   it.each([
@@ -222,24 +224,19 @@ describe('parameter sections', () => {
   });
 
   it('route: shows the stored route, sends and stores a new pick, ignores the active one', async () => {
-    const { fixture, store, commands, root } = await render(RouteComponent);
-    const options = () => Array.from(root.querySelectorAll<HTMLButtonElement>('.lib-button-toggle__option'));
-    const active = () =>
-      options()
-        .filter((o) => o.classList.contains('lib-button-toggle__option--active'))
-        .map((o) => o.textContent?.trim());
-    expect(active()).toEqual([]);
+    const { fixture, store, commands, loader } = await render(RouteComponent);
+    const route = await loader.getHarness(ButtonToggleHarness);
+    expect(await route.getSelected()).toBeNull();
     store.dispatch(new SetAllParametersData(image((d) => (d.route = 3))));
     fixture.detectChanges();
-    expect(active()).toEqual(['Mixed']);
+    expect(await route.getSelected()).toBe('Mixed');
 
-    options()[1].click();
-    options()[0].click();
-    fixture.detectChanges();
+    await route.choose('Mixed');
+    await route.choose('CH 1');
     expect(commands()).toEqual([
       { type: CommandType.SystemStatus, data: [1], subCommandType: SubCommandType.Route, waitForResponse: true },
     ]);
     expect(store.selectSnapshot(PARAMETERS_DATA_STATE).route).toBe(1);
-    expect(active()).toEqual(['CH 1']);
+    expect(await route.getSelected()).toBe('CH 1');
   });
 });

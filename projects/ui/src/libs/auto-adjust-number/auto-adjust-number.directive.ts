@@ -88,7 +88,8 @@ export class AutoAdjustNumberDirective {
         return fraction.length <= 1;
       case CustomValueAdjustment.RoundToLowerHalf:
         return fraction === '' || fraction === '0' || fraction === '5';
-      default:
+      case CustomValueAdjustment.WholeNumbersOnly:
+      case undefined:
         return fraction.length <= 2;
     }
   }

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
-import { type SpinnerSize, spinnerDiameter } from './spinner-size';
+import { spinnerDiameter } from './spinner-size';
 
 export type SpinnerMode = 'indeterminate' | 'determinate';
 
@@ -26,7 +26,8 @@ export type SpinnerMode = 'indeterminate' | 'determinate';
   styleUrl: './spinner.component.scss',
 })
 export class SpinnerComponent {
-  readonly size = input<SpinnerSize | string>('m');
+  /** A `SpinnerSize`; any other text gets the default diameter. */
+  readonly size = input<string>('m');
   readonly value = input(0);
   readonly showOverlay = input(true);
   readonly mode = input<SpinnerMode>('indeterminate');

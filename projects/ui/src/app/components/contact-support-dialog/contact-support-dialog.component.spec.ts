@@ -6,9 +6,10 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { SUPPORT_STAGE, SupportRequest, replyChannelFor, type Device, type SupportPrepareResult } from '@tolvan/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../assets/i18n/en.json';
+import { ButtonHarness } from '../../../libs/buttons/testing';
 import { DialogHarness } from '../../../libs/dialog/testing';
 import { SnackbarService } from '../../../libs/snack-bar';
-import { provideTestIcons } from '../../../libs/svg-icon/testing';
+import { SvgIconButtonHarness, provideTestIcons } from '../../../libs/svg-icon/testing';
 import { APP_VERSION } from '../../app-version';
 import { IdleService } from '../../services/idle.service';
 import { FakeBridge } from '../../testing/fake-bridge';
@@ -76,8 +77,9 @@ describe('ContactSupportDialogComponent', () => {
 
   const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
   const text = (id: string) => q(id)?.textContent?.replace(/\s+/g, ' ').trim();
+  const button = (id: string) => loader.getHarness(ButtonHarness.with({ selector: `[data-testid="${id}"]` }));
   const click = async (id: string) => {
-    q(id)?.querySelector('button')?.click();
+    await (await button(id)).click();
     await fixture.whenStable();
   };
   /** The details list as "label: value" rows. */
@@ -140,7 +142,7 @@ describe('ContactSupportDialogComponent', () => {
     bridge.emit(SUPPORT_STAGE, { requestId: lastPrepare().requestId!, stage: 'opening-outlook' });
     await fixture.whenStable();
     expect(text('support-prepare')).toBe('Opening Outlook\u2026');
-    expect(q('support-prepare')?.querySelector('button')?.disabled).toBe(true);
+    expect(await (await button('support-prepare')).isDisabled()).toBe(true);
 
     await reply({ fileName: 'tlv-support-2026-06-29_143205.zip', outcome: 'attached' });
     expect(text('support-hint')).toBe('Your email opened in Outlook with the logs attached \u2014 review and send.');
@@ -206,13 +208,10 @@ describe('ContactSupportDialogComponent', () => {
 
   it('names the copy button itself "Copy", and "Copied" while copied, never by its icon', async () => {
     await start();
-    const button = () => q('support-copy')!.querySelector('button')!;
-    expect([button().getAttribute('aria-label'), q('support-copy')!.getAttribute('title')]).toEqual(['Copy', 'Copy']);
-    button().click();
+    const copy = await loader.getHarness(SvgIconButtonHarness.with({ selector: '[data-testid="support-copy"]' }));
+    expect([await copy.getLabel(), q('support-copy')!.getAttribute('title')]).toEqual(['Copy', 'Copy']);
+    await copy.click();
     await fixture.whenStable();
-    expect([button().getAttribute('aria-label'), q('support-copy')!.getAttribute('title')]).toEqual([
-      'Copied',
-      'Copied',
-    ]);
+    expect([await copy.getLabel(), q('support-copy')!.getAttribute('title')]).toEqual(['Copied', 'Copied']);
   });
 });

@@ -91,7 +91,8 @@ export class ContactSupportDialogComponent extends PageDialog {
         return 'contactSupport.attachedHint';
       case 'ready':
         return this.logFileName() ? 'contactSupport.dragHint' : 'contactSupport.manualHint';
-      default:
+      case 'idle':
+      case 'preparing':
         return undefined;
     }
   });

@@ -7,6 +7,7 @@ import { CommandType, type Device } from '@tolvan/shared';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHarness } from '../../../libs/dialog/testing';
 import { InlineEditItemHarness } from '../../../libs/inline-edit-item/testing';
+import { SvgIconButtonHarness } from '../../../libs/svg-icon/testing';
 import { patchStore, providePageForTests } from '../../testing/page-test-setup';
 import {
   ConnectToDevice,
@@ -52,6 +53,7 @@ describe('DeviceListComponent', () => {
     fixture.detectChanges();
   };
   const row = (name: string) => loader.getHarness(InlineEditItemHarness.with({ text: name }));
+  const iconButton = (selector: string) => loader.getHarness(SvgIconButtonHarness.with({ selector }));
   /** Points at the row, then clicks its Connect or Disconnect button. */
   const clickConnect = async (name: string) => {
     await (await row(name)).hover();
@@ -78,8 +80,7 @@ describe('DeviceListComponent', () => {
     fixture.detectChanges();
     expect(await rowNames()).toEqual(shown);
     if (query) {
-      el('.device-list__clear button').click();
-      fixture.detectChanges();
+      await (await iconButton('.device-list__clear')).click();
       expect(await rowNames()).toHaveLength(3);
     }
   });
@@ -119,14 +120,15 @@ describe('DeviceListComponent', () => {
     expect(rows[1].querySelector('.device-item__connect')).toBeNull();
   });
 
-  it('keeps refresh disabled while discovery runs, its icon turning a quarter turn every 500 ms, upright after', () => {
+  it('keeps refresh disabled while discovery runs, its icon turning a quarter turn every 500 ms, upright after', async () => {
+    const refresh = await iconButton('.device-list__refresh');
     vi.useFakeTimers();
     try {
-      el('.device-list__refresh button').click();
+      await refresh.click();
       expect(dispatched).toEqual([new RefreshDiscovery()]);
       patchStore(store, DISCOVERY_STATE.getName(), { isLoading: true });
       fixture.detectChanges();
-      expect((el('.device-list__refresh button') as HTMLButtonElement).disabled).toBe(true);
+      expect(await refresh.isDisabled()).toBe(true);
       const icon = el('.device-list__refresh');
       expect(icon.classList).toContain('device-list__refresh--turning');
       const turns = [icon.style.transform];
@@ -143,7 +145,7 @@ describe('DeviceListComponent', () => {
       vi.advanceTimersByTime(2000);
       expect(icon.style.transform).toBe('');
       expect(icon.classList).not.toContain('device-list__refresh--turning');
-      expect((el('.device-list__refresh button') as HTMLButtonElement).disabled).toBe(false);
+      expect(await refresh.isDisabled()).toBe(false);
     } finally {
       vi.useRealTimers();
     }
@@ -152,8 +154,7 @@ describe('DeviceListComponent', () => {
   describe('rename of the connected speaker', () => {
     async function rename(typed: string) {
       setCurrent(A);
-      el('.device-item__more button').click();
-      fixture.detectChanges();
+      await (await iconButton('.device-item__more')).click();
       (document.querySelector('.device-item__rename') as HTMLElement).click();
       fixture.detectChanges();
       const item = await row('');
@@ -174,9 +175,10 @@ describe('DeviceListComponent', () => {
       expect(dispatched).toEqual(
         sent ? [new SendCommand(CommandType.RenameDevice, sent), new UpdateDeviceName(A.address, sent)] : [],
       );
-      expect(el('.device-item--connected lib-inline-edit-item input')).toBeNull();
+      const connected = await loader.getHarness(InlineEditItemHarness.with({ selector: '.device-item--connected' }));
+      expect(await connected.isEditing()).toBe(false);
       // A refused name leaves the row showing the name it had.
-      expect(el('.device-item--connected .lib-inline-edit__text').textContent).toBe(sent ? typed : 'stage left');
+      expect(await connected.getText()).toBe(sent ?? 'stage left');
     });
   });
 });

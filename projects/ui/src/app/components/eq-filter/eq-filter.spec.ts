@@ -5,8 +5,10 @@ import { CommandType, type Device, type EQNode, type TransformedData } from '@to
 import { FilterDropdownListHarness, InputDropdownListHarness } from '../../../libs/dropdown-list/testing';
 import { FilterGraphComponent } from '../../../libs/filter-graph';
 import { FilterGraphHarness } from '../../../libs/filter-graph/testing';
+import { LightButtonHarness } from '../../../libs/light-button/testing';
 import { ParametricEqComponent, EQ_AUDIO_CONTEXT_FACTORY } from '../../../libs/parametric-eq';
 import { ParametricEqHarness } from '../../../libs/parametric-eq/testing';
+import { SwitcherHarness } from '../../../libs/switcher/testing';
 import { ValueInputHarness } from '../../../libs/value-input/testing';
 import { createFakeAudioContext } from '../../../platform/parametric-eq/testing';
 import { DISCOVERY_STATE } from '../../store/discovery/discovery.model';
@@ -49,19 +51,16 @@ describe('EQ and filter section', () => {
       await fixture.whenStable();
     };
     await settle();
-    const root = fixture.nativeElement as HTMLElement;
     const loader = TestbedHarnessEnvironment.loader(fixture);
     const commands = () => sentCommands(bed.bridge);
     const toggle = async (node: number) => {
-      root.querySelector<HTMLButtonElement>(`lib-light-button[data-node="${node}"] button`)!.click();
+      await (await loader.getHarness(LightButtonHarness.with({ selector: `[data-node="${node}"]` }))).click();
       await settle();
     };
     const field = (name: string, column: number) =>
       loader.getAllHarnesses(ValueInputHarness.with({ selector: `[data-field="${name}"]` })).then((all) => all[column]);
     const switchChannel = async (label: string) => {
-      [...root.querySelectorAll<HTMLButtonElement>('lib-switcher button')]
-        .find((b) => b.textContent?.trim() === label)!
-        .click();
+      await (await loader.getHarness(SwitcherHarness)).select(label);
       await settle();
     };
     const switchMode = async (label: string) => {
@@ -71,7 +70,7 @@ describe('EQ and filter section', () => {
     const stored = () => TestBed.inject(Store).selectSnapshot(PARAMETERS_DATA_STATE);
     const child = <T>(type: new (...args: never[]) => T) =>
       fixture.debugElement.query((el) => el.componentInstance instanceof type)?.componentInstance as T;
-    return { fixture, root, loader, settle, commands, toggle, field, switchChannel, switchMode, stored, child };
+    return { fixture, loader, settle, commands, toggle, field, switchChannel, switchMode, stored, child };
   }
 
   const eq = (subCommandType: number, data: unknown[], channel = 1, drag = false) => ({

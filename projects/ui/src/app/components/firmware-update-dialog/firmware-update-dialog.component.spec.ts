@@ -13,7 +13,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import en from '../../../assets/i18n/en.json';
 import { DialogHarness } from '../../../libs/dialog/testing';
-import { provideTestIcons, shownIcon } from '../../../libs/svg-icon/testing';
+import { SvgIconButtonHarness, provideTestIcons, shownIcon } from '../../../libs/svg-icon/testing';
 import { FakeBridge } from '../../testing/fake-bridge';
 import { connectTo, provideSpeakerStores } from '../../testing/speaker-store-testing';
 import { FirmwareState } from '../../store/firmware/firmware.state';
@@ -91,8 +91,9 @@ describe('FirmwareUpdateDialogComponent', () => {
     );
     expect(await d.isOkDisabled()).toBe(false);
 
-    q('firmware-file-clear')?.querySelector('button')?.click();
-    await fixture.whenStable();
+    await (
+      await loader.getHarness(SvgIconButtonHarness.with({ selector: '[data-testid="firmware-file-clear"]' }))
+    ).click();
     expect(q('firmware-browse')).not.toBeNull();
     expect(await d.isOkDisabled()).toBe(true);
   });

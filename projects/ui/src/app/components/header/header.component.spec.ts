@@ -1,9 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import type { ComponentFixture } from '@angular/core/testing';
+import type { HarnessLoader } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { Store } from '@ngxs/store';
 import { type CommandToSend, CommandType, type Device, IpcRequest, SubCommandType } from '@tolvan/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ButtonHarness, ServiceButtonHarness } from '../../../libs/buttons/testing';
 import { SnackbarService } from '../../../libs/snack-bar';
+import { SvgIconButtonHarness } from '../../../libs/svg-icon/testing';
 import { FakeBridge } from '../../testing/fake-bridge';
 import { patchStore, providePageForTests } from '../../testing/page-test-setup';
 import { DISCOVERY_STATE } from '../../store/discovery/discovery.model';
@@ -23,6 +27,8 @@ const B: Device = { name: 'Other', model: 'RA-12', address: '10.0.0.12', fwVersi
 
 describe('HeaderComponent', () => {
   let fixture: ComponentFixture<HeaderComponent>;
+  let loader: HarnessLoader;
+  let rootLoader: HarnessLoader;
   let store: Store;
   let bridge: FakeBridge;
   let uninstall: () => void;
@@ -44,6 +50,8 @@ describe('HeaderComponent', () => {
     actions = [];
     fixture.componentInstance.activateAction.subscribe((a) => actions.push(a));
     fixture.detectChanges();
+    loader = TestbedHarnessEnvironment.loader(fixture);
+    rootLoader = TestbedHarnessEnvironment.documentRootLoader(fixture);
   });
 
   afterEach(() => {
@@ -57,7 +65,7 @@ describe('HeaderComponent', () => {
   const connect = (device: Device | null) => patchStore(store, DISCOVERY_STATE.getName(), { currentDevice: device });
   const setParameters = (patch: object) =>
     patchStore(store, PARAMETERS_DATA_STATE.getName(), { ...defaultParametersData(), ...patch });
-  const findMeButton = () => el('.header__find-me button') as HTMLButtonElement | null;
+  const findMeButton = () => loader.getHarnessOrNull(ButtonHarness.with({ selector: '.header__find-me' }));
   const findMeSends = () =>
     (bridge.sentOn(IpcRequest.SendCommand) as CommandToSend[]).filter(
       (c) => c.type === CommandType.SystemStatus && c.subCommandType === SubCommandType.FindMe,
@@ -70,12 +78,12 @@ describe('HeaderComponent', () => {
     ${A}    | ${'Stage Left'} | ${'Stage Left'}
   `(
     'shows "$shown" for the current device $current.name with the reported name "$reported"',
-    ({ current, reported, shown }) => {
+    async ({ current, reported, shown }) => {
       connect(current);
       setParameters({ deviceMetadata: { name: reported, model: '', address: '', fwVersion: '' } });
       fixture.detectChanges();
       expect(el('[data-testid=header-device-name]')!.textContent!.trim()).toBe(shown);
-      expect(findMeButton() === null).toBe(current === null);
+      expect((await findMeButton()) === null).toBe(current === null);
     },
   );
 
@@ -83,8 +91,8 @@ describe('HeaderComponent', () => {
     vi.useFakeTimers();
     connect(A);
     fixture.detectChanges();
-    findMeButton()!.click();
-    fixture.detectChanges();
+    const findMe = (await findMeButton())!;
+    await findMe.click();
     expect(findMeSends()).toEqual([
       {
         type: CommandType.SystemStatus,
@@ -94,9 +102,9 @@ describe('HeaderComponent', () => {
         waitForResponse: true,
       },
     ]);
-    expect(findMeButton()!.disabled).toBe(true);
+    expect(await findMe.isDisabled()).toBe(true);
     expect(el('.header__find-me')!.classList).toContain('header__find-me--running');
-    findMeButton()!.click();
+    await findMe.click();
 
     await vi.advanceTimersByTimeAsync(2999);
     expect(findMeSends()).toHaveLength(3);
@@ -107,29 +115,31 @@ describe('HeaderComponent', () => {
     await vi.advanceTimersByTimeAsync(1000);
     fixture.detectChanges();
     expect(findMeSends()).toHaveLength(4);
-    expect(findMeButton()!.disabled).toBe(false);
+    expect(await findMe.isDisabled()).toBe(false);
     expect(el('.header__find-me')!.classList).not.toContain('header__find-me--running');
   });
 
-  it('Find Me on a muted speaker warns and sends nothing', () => {
+  it('Find Me on a muted speaker warns and sends nothing', async () => {
     connect(A);
     setParameters({ outputVolume: { ...defaultParametersData().outputVolume, muteMaster: true } });
     fixture.detectChanges();
-    findMeButton()!.click();
-    fixture.detectChanges();
+    const findMe = (await findMeButton())!;
+    await findMe.click();
     expect(notices).toEqual([[FIND_ME_MUTED_WARNING, 'WARNING']]);
     expect(findMeSends()).toEqual([]);
-    expect(findMeButton()!.disabled).toBe(false);
+    expect(await findMe.isDisabled()).toBe(false);
   });
 
   describe('about menu', async () => {
     // The menu comes with the page's late parts, so it shows once they are fetched.
     const open = async () => {
-      el('.header__info button')!.click();
+      await (await loader.getHarness(SvgIconButtonHarness.with({ ancestor: '.header__info' }))).click();
       await vi.waitFor(() => expect(overlay('.about-menu')).not.toBeNull());
       fixture.detectChanges();
     };
     const text = (id: string) => overlay(`[data-testid=${id}]`)!.textContent!.trim();
+    const iconButton = (selector: string) => rootLoader.getHarness(SvgIconButtonHarness.with({ selector }));
+    const menuEntry = (selector: string) => rootLoader.getHarness(ServiceButtonHarness.with({ selector }));
 
     it('shows the version, and "--" for everything of the speaker without one; only update check and support work', async () => {
       await open();
@@ -137,8 +147,8 @@ describe('HeaderComponent', () => {
       expect(['device-model', 'device-ip', 'device-mac', 'device-serial', 'fw-version'].map(text)).toEqual(
         Array(5).fill('--'),
       );
-      for (const button of ['.about-menu__update', '.about-menu__factory-reset', '.about-menu__reboot']) {
-        expect((overlay(button) as HTMLButtonElement).disabled).toBe(true);
+      for (const selector of ['.about-menu__update', '.about-menu__factory-reset', '.about-menu__reboot']) {
+        expect(await (await menuEntry(selector)).isDisabled()).toBe(true);
       }
       expect(overlay('.about-menu')!.textContent).toContain('Load default settings');
       overlay('.about-menu__support')!.click();
@@ -160,14 +170,14 @@ describe('HeaderComponent', () => {
     });
 
     it.each([
-      ['.about-menu__check-updates button', AboutMenuAction.CheckForUpdates],
-      ['.about-menu__update', AboutMenuAction.UpdateFirmware],
-      ['.about-menu__factory-reset', AboutMenuAction.Reset],
-      ['.about-menu__reboot', AboutMenuAction.Reboot],
-    ])('%s closes the menu with %s', async (selector, action) => {
+      ['.about-menu__check-updates', AboutMenuAction.CheckForUpdates, iconButton],
+      ['.about-menu__update', AboutMenuAction.UpdateFirmware, menuEntry],
+      ['.about-menu__factory-reset', AboutMenuAction.Reset, menuEntry],
+      ['.about-menu__reboot', AboutMenuAction.Reboot, menuEntry],
+    ])('%s closes the menu with %s', async (selector, action, button) => {
       connect(A);
       await open();
-      overlay(selector)!.click();
+      await (await button(selector)).click();
       expect(actions).toEqual([action]);
       expect(overlay('.about-menu')).toBeNull();
     });

@@ -5,8 +5,10 @@ import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { Store } from '@ngxs/store';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ButtonHarness } from '../../../libs/buttons/testing';
 import { DialogHarness, DialogInputHarness } from '../../../libs/dialog/testing';
 import { InlineEditItemHarness } from '../../../libs/inline-edit-item/testing';
+import { SvgIconButtonHarness } from '../../../libs/svg-icon/testing';
 import { FakeBridge } from '../../testing/fake-bridge';
 import { patchStore, providePageForTests } from '../../testing/page-test-setup';
 import { DISCOVERY_STATE } from '../../store/discovery/discovery.model';
@@ -61,10 +63,12 @@ describe('PresetsComponent', () => {
     patchStore(store, DISCOVERY_STATE.getName(), { currentDevice: SPEAKER });
     fixture.detectChanges();
   };
-  const rowOf = (id: string) => el(`li[data-preset-id="${id}"]`);
-  const menuEntry = (id: string, entry: string) => {
-    el<HTMLButtonElement>('.presets__more button', rowOf(id)).click();
-    fixture.detectChanges();
+  const saveButton = () => loader.getHarness(ButtonHarness.with({ selector: '.presets__save' }));
+  /** The apply or more button of a preset's row. */
+  const rowButton = (id: string, selector: string) =>
+    loader.getHarness(SvgIconButtonHarness.with({ ancestor: `li[data-preset-id="${id}"]`, selector }));
+  const menuEntry = async (id: string, entry: string) => {
+    await (await rowButton(id, '.presets__more')).click();
     el<HTMLButtonElement>(`.cdk-overlay-container ${entry}`, document).click();
     fixture.detectChanges();
   };
@@ -73,17 +77,18 @@ describe('PresetsComponent', () => {
     const rows = await loader.getAllHarnesses(InlineEditItemHarness);
     expect(await Promise.all(rows.map((r) => r.getText()))).toEqual(['Rehearsal', 'Show']);
     expect(el('.presets__title').textContent).toBe('Device Presets');
-    expect(el<HTMLButtonElement>('.presets__save button').disabled).toBe(true);
-    expect(el<HTMLButtonElement>('.presets__apply button', rowOf('1')).disabled).toBe(true);
+    const apply = await rowButton('1', '.presets__apply');
+    expect(await (await saveButton()).isDisabled()).toBe(true);
+    expect(await apply.isDisabled()).toBe(true);
     connect();
-    expect(el<HTMLButtonElement>('.presets__save button').disabled).toBe(false);
-    el<HTMLButtonElement>('.presets__apply button', rowOf('1')).click();
+    expect(await (await saveButton()).isDisabled()).toBe(false);
+    await apply.click();
     expect(dispatched).toEqual([new ApplyPreset('1')]);
   });
 
-  it('exports and deletes from the row menu at once', () => {
-    menuEntry('2', '.presets__export');
-    menuEntry('2', '.presets__delete');
+  it('exports and deletes from the row menu at once', async () => {
+    await menuEntry('2', '.presets__export');
+    await menuEntry('2', '.presets__delete');
     expect(dispatched).toEqual([new ExportPreset(PRESETS[0]), new DeletePreset('2')]);
   });
 
@@ -92,7 +97,7 @@ describe('PresetsComponent', () => {
     ${'Encore '} | ${'Encore '}
     ${'Show'}    | ${null}
   `('renaming to "$typed" sends $sent and leaves edit mode', async ({ typed, sent }) => {
-    menuEntry('2', '.presets__edit');
+    await menuEntry('2', '.presets__edit');
     expect(fixture.componentInstance.currentPresetId()).toBe('2');
     const editor = (await loader.getAllHarnesses(InlineEditItemHarness))[1];
     expect(await editor.getFieldMaxLength()).toBe(30);
@@ -103,7 +108,7 @@ describe('PresetsComponent', () => {
   });
 
   it('shows the name the store kept once a rename was answered, also when it was refused', async () => {
-    menuEntry('2', '.presets__edit');
+    await menuEntry('2', '.presets__edit');
     const editor = (await loader.getAllHarnesses(InlineEditItemHarness))[1];
     await editor.setFieldValue('Encore');
     await editor.save();
@@ -133,7 +138,7 @@ describe('PresetsComponent', () => {
   describe('add-preset dialog', () => {
     async function open() {
       connect();
-      el<HTMLButtonElement>('.presets__save button').click();
+      await (await saveButton()).click();
       const dialog = await rootLoader.getHarness(DialogHarness);
       const field = await rootLoader.getHarness(DialogInputHarness);
       return { dialog, field };
@@ -158,7 +163,7 @@ describe('PresetsComponent', () => {
       // While the save is in flight neither Enter nor OK sends a second one.
       expect(await dialog.isLoading()).toBe(true);
       await field.pressEnter();
-      el<HTMLButtonElement>('.lib-dialog__ok', document).click();
+      await dialog.clickOk();
       expect(dispatched).toHaveLength(1);
 
       pending.complete();

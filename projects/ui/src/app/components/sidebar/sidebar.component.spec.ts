@@ -1,7 +1,10 @@
 import { BreakpointObserver, type BreakpointState } from '@angular/cdk/layout';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ButtonHarness } from '../../../libs/buttons/testing';
+import { SvgIconButtonHarness } from '../../../libs/svg-icon/testing';
 import { FakeBridge } from '../../testing/fake-bridge';
 import { providePageForTests } from '../../testing/page-test-setup';
 import { SIDEBAR_COLLAPSIBLE_QUERY, SidebarComponent } from './sidebar.component';
@@ -38,13 +41,17 @@ describe('SidebarComponent', () => {
     fixture.detectChanges();
     const host = fixture.nativeElement as HTMLElement;
     const q = (selector: string) => host.querySelector<HTMLElement>(selector);
-    return { fixture, host, q };
+    const loader = TestbedHarnessEnvironment.loader(fixture);
+    return { fixture, host, q, loader };
   }
 
-  it('holds connect by IP and the device list above the presets, always shown in wide windows', () => {
-    const { host, q } = render();
+  it('holds connect by IP and the device list above the presets, always shown in wide windows', async () => {
+    const { host, q, loader } = render();
     expect(queries).toEqual([SIDEBAR_COLLAPSIBLE_QUERY]);
-    expect(q('.sidebar__upper .sidebar__connect-ip')?.textContent?.trim()).toBe('Connect with IP');
+    const connectByIp = await loader.getHarness(
+      ButtonHarness.with({ ancestor: '.sidebar__upper', selector: '.sidebar__connect-ip' }),
+    );
+    expect(await connectByIp.getText()).toBe('Connect with IP');
     expect(q('.sidebar__upper app-device-list')).not.toBeNull();
     expect(q('.sidebar__lower app-presets')).not.toBeNull();
     expect(q('.sidebar__toggle')).toBeNull();
@@ -52,9 +59,9 @@ describe('SidebarComponent', () => {
     expect(host.classList).toContain('expanded');
   });
 
-  it('collapses in narrow windows by its toggle or a click on the overlay, and expands again', () => {
+  it('collapses in narrow windows by its toggle or a click on the overlay, and expands again', async () => {
     narrow.next({ matches: true, breakpoints: {} });
-    const { fixture, host, q } = render();
+    const { fixture, host, q, loader } = render();
     expect(q('[data-testid=sidebar-overlay]')).not.toBeNull();
     q('[data-testid=sidebar-overlay]')!.click();
     fixture.detectChanges();
@@ -62,8 +69,7 @@ describe('SidebarComponent', () => {
     expect(q('.sidebar__content')!.hidden).toBe(true);
     expect(q('.sidebar__toggle')!.classList).toContain('sidebar__toggle--mirrored');
     expect(q('[data-testid=sidebar-overlay]')).toBeNull();
-    q('.sidebar__toggle button')!.click();
-    fixture.detectChanges();
+    await (await loader.getHarness(SvgIconButtonHarness.with({ selector: '.sidebar__toggle' }))).click();
     expect([host.classList.contains('expanded'), q('.sidebar__content')!.hidden]).toEqual([true, false]);
   });
 });

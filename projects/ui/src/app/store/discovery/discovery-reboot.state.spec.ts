@@ -191,6 +191,14 @@ describe('DiscoveryState reboot wait', () => {
     expect(waitingShown()).toBe(true);
   });
 
+  it('stops polling and leaves the notices alone once the page has gone', async () => {
+    reboot();
+    TestBed.resetTestingModule();
+    await at(200);
+    expect(restarts).toEqual([]);
+    expect(snacks.texts()).toEqual([REBOOT_WAITING_MESSAGE]);
+  });
+
   it('a speaker that had a link-local address before is connected on a link-local address at once', async () => {
     reboot({ ...SPEAKER, address: '169.254.1.20' });
     await at(10);

@@ -64,3 +64,20 @@ export class IpConnectionImageTimedOut {
     public readonly address: string,
   ) {}
 }
+
+/** The waited speaker was seen on a link-local address: kept as the fallback for the deadline. */
+export class RememberLinkLocalSighting {
+  static readonly type = '[Discovery] Remember Link Local Sighting';
+  constructor(public readonly device: Device) {}
+}
+
+/** An automatic attempt of the reboot wait: the wait is marked connecting, then the speaker connected. */
+export class StartAutomaticReconnect {
+  static readonly type = '[Discovery] Start Automatic Reconnect';
+  constructor(public readonly device: Device) {}
+}
+
+/** The reboot wait reached its deadline. */
+export class EndRebootWait {
+  static readonly type = '[Discovery] End Reboot Wait';
+}

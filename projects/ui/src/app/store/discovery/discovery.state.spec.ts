@@ -355,6 +355,16 @@ describe('DiscoveryState', () => {
       expect(state().currentDevice).toMatchObject({ address: B.address });
     });
 
+    it('leaves no timer behind when the page goes while it waits for the image', async () => {
+      const done = dispatch(new ConnectToDeviceByIp(B.address));
+      await settle();
+      await answer(B.address, OK);
+      await done;
+      expect(vi.getTimerCount()).toBe(1);
+      TestBed.resetTestingModule();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
     it('is not completed by the push of a registration queued ahead of it', async () => {
       store.dispatch(new ConnectToDevice(A));
       store.dispatch(new ConnectToDeviceByIp(B.address));

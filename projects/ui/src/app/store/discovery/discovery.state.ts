@@ -11,11 +11,11 @@ import {
   isSameIPv4,
   toCanonicalIPv4,
 } from '@tolvan/shared';
-import { type MatSnackBarRef } from '@angular/material/snack-bar';
-import { filter, map, take, takeWhile, timer } from 'rxjs';
 import { SnackbarService, SnackbarType } from '../../../libs/snack-bar';
 import { IdleService } from '../../services/idle.service';
+import { IpConnectImageWait } from '../../services/ip-connect-image-wait.service';
 import { BRIDGE_NOT_AVAILABLE, IpcService } from '../../services/ipc.service';
+import { RebootReconnectCoordinator } from '../../services/reboot-reconnect.coordinator';
 import { RequestService, RequestTimeoutError } from '../../services/request.service';
 import { ClearAllParametersData } from '../parameters/parameters-data.actions';
 import { PARAMETERS_DATA_STATE } from '../parameters/parameters-data.model';
@@ -23,12 +23,15 @@ import {
   ConnectToDevice,
   ConnectToDeviceByIp,
   DisconnectFromDevice,
+  EndRebootWait,
   IpConnectionImageTimedOut,
   ReconnectAfterReboot,
   ReconnectToCurrentDevice,
   RefreshDiscovery,
+  RememberLinkLocalSighting,
   SetDiscoveredDevices,
   SetDiscoveryLoading,
+  StartAutomaticReconnect,
   StopIpConnectionLoader,
   UpdateConnectedDeviceMetadata,
   UpdateDeviceName,
@@ -36,20 +39,12 @@ import {
 import {
   CONNECT_ERROR_PREFIX,
   DISCOVERY_DEFAULTS,
-  IP_CONNECT_IMAGE_TIMEOUT_MS,
   DISCOVERY_STATE,
   type DiscoveryStateModel,
-  type PendingReconnect,
-  REBOOT_CONNECT_GRACE_MS,
-  REBOOT_GAVE_UP_MESSAGE,
-  REBOOT_GRACE_MS,
-  REBOOT_POLL_MS,
-  REBOOT_RECONNECT_TIMEOUT_MS,
-  REBOOT_WAITING_MESSAGE,
   REGISTER_TIMEOUT_MESSAGE,
   REGISTER_TIMEOUT_MS,
-  isLinkLocal,
 } from './discovery.model';
+import { rebootWaitFor } from './reboot-wait';
 import { isSameDevice } from './same-device';
 
 type Ctx = StateContext<DiscoveryStateModel>;
@@ -77,7 +72,10 @@ function errorMessage(reply: ServerErrorWrapper): string {
   return typeof message === 'string' && message !== '' ? message : String(reply.error);
 }
 
-/** The speaker list, the current speaker and every connect to a speaker. */
+/**
+ * The speaker list, the current speaker and every connect to a speaker. The reboot wait is a record
+ * of this store; its timers and notices belong to `RebootReconnectCoordinator`.
+ */
 @State<DiscoveryStateModel>({
   name: DISCOVERY_STATE,
   defaults: DISCOVERY_DEFAULTS,
@@ -89,14 +87,13 @@ export class DiscoveryState {
   private readonly requests = inject(RequestService);
   private readonly snackbar = inject(SnackbarService);
   private readonly idle = inject(IdleService);
+  private readonly rebootReconnect = inject(RebootReconnectCoordinator);
+  private readonly ipImageWait = inject(IpConnectImageWait);
 
   /** Completion of the last queued registration (and its caller's handling of the reply). */
   private registerQueue: Promise<void> = Promise.resolve();
-  /** The connect by IP in flight, and its wait for the speaker's first parameter image. */
+  /** Counts the connects by IP, so that only the latest one's image wait can give up. */
   private ipConnectSeq = 0;
-  private ipImageTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The waiting notice of the reboot wait while it is on screen. */
-  private waitingSnack: MatSnackBarRef<unknown> | null = null;
 
   @Action(SetDiscoveredDevices)
   setDiscoveredDevices(ctx: Ctx, { devices }: SetDiscoveredDevices): void {
@@ -110,7 +107,7 @@ export class DiscoveryState {
     }
     if (currentDevice && !list.some((d) => isSameIPv4(d.address, currentDevice.address))) list.push(currentDevice);
     ctx.patchState({ devices: list });
-    this.matchPendingReconnect(ctx, list);
+    this.rebootReconnect.devicesListed(list);
   }
 
   @Action(SetDiscoveryLoading)
@@ -166,48 +163,30 @@ export class DiscoveryState {
    */
   @Action(ReconnectAfterReboot)
   reconnectAfterReboot(ctx: Ctx, { deviceAddress }: ReconnectAfterReboot): Promise<void> | void {
-    const state = ctx.getState();
-    const address = deviceAddress ?? state.currentDevice?.address;
-    const current = state.currentDevice;
-    // The list serves when the connection dropped during a long firmware update.
-    const device =
-      current && isSameIPv4(current.address, address)
-        ? current
-        : state.devices.find((d) => isSameIPv4(d.address, address));
-    if (!device || state.pendingReconnect) return;
-
-    const notBefore = Date.now() + REBOOT_GRACE_MS;
-    const wait: PendingReconnect = {
-      device,
-      notBefore,
-      deadline: notBefore + REBOOT_RECONNECT_TIMEOUT_MS,
-      connecting: false,
-    };
+    const wait = rebootWaitFor(ctx.getState(), deviceAddress, Date.now());
+    if (!wait) return;
     ctx.patchState({ pendingReconnect: wait });
-    this.showWaitingSnack();
+    return this.rebootReconnect.follow(wait);
+  }
 
-    const isThisWait = () => ctx.getState().pendingReconnect?.notBefore === notBefore;
-    const ended = new Promise<void>((resolve) => {
-      this.store
-        .select(DISCOVERY_STATE)
-        .pipe(
-          map((s) => s.pendingReconnect?.notBefore),
-          filter((value) => value !== notBefore),
-          take(1),
-        )
-        .subscribe(() => {
-          this.dismissWaitingSnack();
-          resolve();
-        });
-    });
+  @Action(RememberLinkLocalSighting)
+  rememberLinkLocalSighting(ctx: Ctx, { device }: RememberLinkLocalSighting): void {
+    const wait = ctx.getState().pendingReconnect;
+    if (wait) ctx.patchState({ pendingReconnect: { ...wait, linkLocalDevice: device } });
+  }
 
-    if (current && isSameDevice(current, device)) ctx.dispatch(new DisconnectFromDevice());
+  /** Marked connecting before the connect is dispatched, which makes that connect an automatic one. */
+  @Action(StartAutomaticReconnect)
+  startAutomaticReconnect(ctx: Ctx, { device }: StartAutomaticReconnect): void {
+    const wait = ctx.getState().pendingReconnect;
+    if (!wait) return;
+    ctx.patchState({ pendingReconnect: { ...wait, connecting: true } });
+    ctx.dispatch(new ConnectToDevice(device));
+  }
 
-    // Only the timer of the latest wait polls: each firing first checks that its wait still stands.
-    timer(REBOOT_GRACE_MS, REBOOT_POLL_MS)
-      .pipe(takeWhile(isThisWait))
-      .subscribe(() => this.pollPendingReconnect(ctx));
-    return ended;
+  @Action(EndRebootWait)
+  endRebootWait(ctx: Ctx): void {
+    ctx.patchState({ pendingReconnect: undefined });
   }
 
   @Action(ReconnectToCurrentDevice)
@@ -231,7 +210,7 @@ export class DiscoveryState {
       return;
     }
     ctx.patchState({ ipConnectionAddress: address, isIpConnectionLoading: true, pendingReconnect: undefined });
-    this.clearIpImageTimer();
+    this.ipImageWait.cancel();
     const attempt = ++this.ipConnectSeq;
     return this.register(ctx, address, (reply) => {
       if (isErrorReply(reply)) {
@@ -241,10 +220,7 @@ export class DiscoveryState {
       }
       // Registered, but the connect completes only with the speaker's parameter image: give up on
       // it after a while, keeping the speaker that was current before.
-      this.ipImageTimer = setTimeout(() => {
-        this.ipImageTimer = undefined;
-        ctx.dispatch(new IpConnectionImageTimedOut(attempt, address));
-      }, IP_CONNECT_IMAGE_TIMEOUT_MS);
+      this.ipImageWait.start(attempt, address);
     });
   }
 
@@ -260,17 +236,12 @@ export class DiscoveryState {
     this.notifyError(CONNECT_ERROR_PREFIX + address);
   }
 
-  private clearIpImageTimer(): void {
-    if (this.ipImageTimer !== undefined) clearTimeout(this.ipImageTimer);
-    this.ipImageTimer = undefined;
-  }
-
   @Action(StopIpConnectionLoader)
   stopIpConnectionLoader(ctx: Ctx, { deviceMetadata }: StopIpConnectionLoader): void {
     const state = ctx.getState();
     const address = state.ipConnectionAddress;
     if (!state.isIpConnectionLoading || !address || !isSameIPv4(address, state.registeredAddress)) return;
-    this.clearIpImageTimer();
+    this.ipImageWait.cancel();
 
     const listed = state.devices.find((d) => isSameIPv4(d.address, address));
     if (listed) {
@@ -317,72 +288,6 @@ export class DiscoveryState {
       devices: devices.map((d) => (isSameIPv4(d.address, currentDevice.address) ? { ...d, ...fields } : d)),
       currentDevice: { ...currentDevice, ...fields },
     });
-  }
-
-  /** A wait is pending, it has no attempt in flight, and no connect of the user's own is running. */
-  private canAutoConnect(state: DiscoveryStateModel): boolean {
-    const wait = state.pendingReconnect;
-    if (!wait || wait.connecting || state.isIpConnectionLoading) return false;
-    return !(state.isConnecting && state.connectingToDeviceAddress);
-  }
-
-  /** Looks for the waited speaker in a new discovery list and connects to it when it may. */
-  private matchPendingReconnect(ctx: Ctx, devices: Device[]): void {
-    const state = ctx.getState();
-    const wait = state.pendingReconnect;
-    if (!wait || Date.now() < wait.notBefore || !this.canAutoConnect(state)) return;
-    const candidate = devices.find((d) => isSameDevice(d, wait.device));
-    if (!candidate) return;
-    if (isLinkLocal(candidate.address) && !isLinkLocal(wait.device.address)) {
-      // Still waiting for DHCP: remembered as a fallback for the deadline.
-      ctx.patchState({ pendingReconnect: { ...wait, linkLocalDevice: candidate } });
-      return;
-    }
-    this.startAutoConnect(ctx, candidate);
-  }
-
-  private pollPendingReconnect(ctx: Ctx): void {
-    const state = ctx.getState();
-    const wait = state.pendingReconnect;
-    if (!wait) return;
-    const now = Date.now();
-    // The attempt in flight finishes first, but holds the wait no longer than 30 s past the deadline.
-    if (wait.connecting && now < wait.deadline + REBOOT_CONNECT_GRACE_MS) return;
-    if (now >= wait.deadline) {
-      ctx.patchState({ pendingReconnect: undefined });
-      if (wait.linkLocalDevice) ctx.dispatch(new ConnectToDevice(wait.linkLocalDevice));
-      else this.snackbar.openSnackBar(REBOOT_GAVE_UP_MESSAGE, SnackbarType.Warning);
-      return;
-    }
-    this.showWaitingSnack();
-    // Sent directly rather than through RefreshDiscovery: the device list is not held loading meanwhile.
-    this.ipc.send(IpcRequest.RestartDiscovery, {});
-    // A speaker connected by IP may sit where multicast discovery does not reach: try its known address.
-    if (wait.device.isIpDevice && this.canAutoConnect(ctx.getState())) this.startAutoConnect(ctx, wait.device);
-  }
-
-  /** An automatic attempt: the wait is marked connecting before the connect is dispatched. */
-  private startAutoConnect(ctx: Ctx, device: Device): void {
-    const wait = ctx.getState().pendingReconnect;
-    if (!wait) return;
-    ctx.patchState({ pendingReconnect: { ...wait, connecting: true } });
-    ctx.dispatch(new ConnectToDevice(device));
-  }
-
-  /** Opens the waiting notice unless it is on screen; forgets it when it goes, for any reason. */
-  private showWaitingSnack(): void {
-    if (this.waitingSnack) return;
-    const ref = this.snackbar.openSnackBar(REBOOT_WAITING_MESSAGE, SnackbarType.Info, 0);
-    this.waitingSnack = ref;
-    ref.afterDismissed().subscribe(() => {
-      if (this.waitingSnack === ref) this.waitingSnack = null;
-    });
-  }
-
-  private dismissWaitingSnack(): void {
-    const ref = this.waitingSnack;
-    this.waitingSnack = null;
-    ref?.dismiss();
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { FirmwareUpdateStatus } from '@tolvan/shared';
+import type { FirmwareUpdateStatus, FirmwareUpdateStatusMessage } from '@tolvan/shared';
 
 export class StartFirmwareUpdate {
   static readonly type = '[Firmware] Start Firmware Update';
@@ -24,4 +24,10 @@ export class ClearFirmwareUpdateStatus {
 export class FirmwareUpdateError {
   static readonly type = '[Firmware] Firmware Update Error';
   constructor(public readonly error: string) {}
+}
+
+/** A status push of the backend's firmware update. */
+export class FirmwareStatusReceived {
+  static readonly type = '[Firmware] Firmware Status Received';
+  constructor(public readonly push: FirmwareUpdateStatusMessage | null) {}
 }

@@ -161,6 +161,15 @@ describe('FirmwareState', () => {
     expect(reconnects).toEqual(expected);
   });
 
+  it('takes no status push before its first start', async () => {
+    await pushes(SENDING, COMPLETED);
+    expect(state()).toEqual(FIRMWARE_DEFAULTS);
+    expect(reconnects).toEqual([]);
+    await start();
+    await pushes(SENDING);
+    expect(state()).toMatchObject({ status: S.Sending, progress: 42 });
+  });
+
   it('handles each push once however many runs were started', async () => {
     await start();
     await pushes(FAILED('Firmware file not found: /x.hex'));

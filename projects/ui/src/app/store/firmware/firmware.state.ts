@@ -1,19 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Action, State, type StateContext } from '@ngxs/store';
-import {
-  FirmwareUpdateStatus,
-  IpcRequest,
-  WebSocketChannel,
-  isErrorReply,
-  type FirmwareUpdateStatusMessage,
-  type ServerErrorWrapper,
-} from '@tolvan/shared';
-import type { Subscription } from 'rxjs';
-import { IpcService } from '../../services/ipc.service';
+import { FirmwareUpdateStatus, IpcRequest, isErrorReply, type ServerErrorWrapper } from '@tolvan/shared';
 import { RequestService } from '../../services/request.service';
 import { ReconnectAfterReboot, ReconnectToCurrentDevice } from '../discovery/discovery.actions';
 import {
   ClearFirmwareUpdateStatus,
+  FirmwareStatusReceived,
   FirmwareUpdateError,
   SetFirmwareUpdateStatus,
   StartFirmwareUpdate,
@@ -40,10 +32,9 @@ function failureText(reply: ServerErrorWrapper): string {
 })
 @Injectable()
 export class FirmwareState {
-  private readonly ipc = inject(IpcService);
   private readonly requests = inject(RequestService);
-  /** The one handling of the status pushes, made at the first start. */
-  private statusPushes: Subscription | null = null;
+  /** Status pushes count from the first start of this page on. */
+  private started = false;
   /** Counts the starts, so that a late refusal cannot end a newer run. */
   private runSeq = 0;
 
@@ -57,7 +48,7 @@ export class FirmwareState {
       error: null,
       deviceAddress,
     });
-    this.listenForStatus(ctx);
+    this.started = true;
     const run = ++this.runSeq;
 
     // The run itself reports through the pushes; a refused request (bad input, a run already going,
@@ -109,17 +100,11 @@ export class FirmwareState {
     if (before === FirmwareUpdateStatus.Finalizing) ctx.dispatch(new ReconnectToCurrentDevice());
   }
 
-  private listenForStatus(ctx: Ctx): void {
-    if (this.statusPushes) return;
-    this.statusPushes = this.ipc.on(WebSocketChannel.FirmwareUpdateStatus).subscribe({
-      next: (value) => {
-        const push = value as FirmwareUpdateStatusMessage | null;
-        if (!push || typeof push !== 'object') return;
-        if (typeof push.error === 'string' && push.error !== '') ctx.dispatch(new FirmwareUpdateError(push.error));
-        else ctx.dispatch(new SetFirmwareUpdateStatus(push.status, push.progress, push.message));
-      },
-      // Outside the shell there is nothing to listen to; a later start tries again.
-      error: () => (this.statusPushes = null),
-    });
+  /** A push with an error ends the run with it; any other push is the run's new status. */
+  @Action(FirmwareStatusReceived)
+  firmwareStatusReceived(ctx: Ctx, { push }: FirmwareStatusReceived): void {
+    if (!this.started || !push || typeof push !== 'object') return;
+    if (typeof push.error === 'string' && push.error !== '') ctx.dispatch(new FirmwareUpdateError(push.error));
+    else ctx.dispatch(new SetFirmwareUpdateStatus(push.status, push.progress, push.message));
   }
 }

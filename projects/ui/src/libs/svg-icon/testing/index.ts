@@ -1,1 +1,2 @@
+export * from './svg-icon-button.harness';
 export * from './test-icons';

@@ -3,13 +3,13 @@ import type os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandType, type TransformedData } from '@tolvan/shared';
-import { Command } from '../models/command.model.js';
-import { PING_COMMAND, PingService } from './ping.service.js';
-import { buildWriteAllSegments } from '../protocol/cargo.js';
-import { UdpService, type DatagramListener, type DatagramTransport, type UdpServiceOptions } from './udp.service.js';
+import { Command } from '../../models/command.model.js';
+import { PING_COMMAND, PingService } from '../ping.service.js';
+import { buildWriteAllSegments } from '../../protocol/cargo.js';
+import { UdpService, type DatagramListener, type DatagramTransport, type UdpServiceOptions } from './index.js';
 
 const logLines = vi.hoisted(() => [] as string[]);
-vi.mock('../utils/logger.js', () => {
+vi.mock('../../utils/logger.js', () => {
   const record = (...args: unknown[]) => {
     logLines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
   };
@@ -72,13 +72,12 @@ function imageOf(fill: (i: number) => number): number[] {
   return Array.from({ length: 512 }, (_, i) => fill(i) & 0xff);
 }
 
-/** The two segments a speaker sends for an image (same layout as a whole-image write). */
-function speakerSegments(image: number[]): [Buffer, Buffer] {
-  const [first, second] = buildWriteAllSegments(image);
-  return [first, second];
+/** The two segments of an image, as a speaker sends them and a whole-image write writes them. */
+function speakerSegments(image: readonly number[]): [Buffer, Buffer] {
+  return buildWriteAllSegments(image);
 }
 
-function setup(options: UdpServiceOptions = {}) {
+function setup(options: Partial<UdpServiceOptions> = {}) {
   const transport = new FakeTransport();
   const pushes: unknown[][] = [];
   const keepAlive = { startPing: vi.fn(), stopPing: vi.fn() };
@@ -131,7 +130,7 @@ describe('command queue timing', () => {
       if (replyDelay === undefined) transport.deliver(ack(sent.hex));
       else setTimeout(() => transport.deliver(ack(sent.hex)), replyDelay);
     };
-    const results = [MASTER, CHANNEL, EQ].map((m) => track(udp.enqueueCommand(m, 7000, SPEAKER)));
+    const results = [MASTER, CHANNEL, EQ].map((m) => track(udp.enqueueCommand(m, 7000, SPEAKER, 'send-command')));
     await vi.advanceTimersByTimeAsync(1000);
     expect(transport.sent.map((s) => s.at)).toEqual(times);
     expect(results.every((r) => r.done && !r.error)).toBe(true);
@@ -140,8 +139,8 @@ describe('command queue timing', () => {
 
   it('sends a no-wait entry queued behind a waiting one only after that one ended plus 100 ms', async () => {
     const { udp, transport } = setup();
-    const waiting = track(udp.enqueueCommand(MASTER, 7000, SPEAKER));
-    const preview = track(udp.enqueueCommand(CHANNEL, 7000, SPEAKER, 0, true, false, false));
+    const waiting = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 'send-command'));
+    const preview = track(udp.enqueueCommand(CHANNEL, 7000, SPEAKER, 'send-command-no-wait'));
     await vi.advanceTimersByTimeAsync(4999);
     expect(transport.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -159,31 +158,43 @@ describe('command queue timing', () => {
   it('starts again at once for an entry added after processing stopped', async () => {
     const { udp, transport } = setup();
     transport.responder = (sent) => transport.deliver(ack(sent.hex));
-    await udp.enqueueCommand(MASTER, 7000, SPEAKER);
+    await udp.enqueueCommand(MASTER, 7000, SPEAKER, 'send-command');
     await vi.advanceTimersByTimeAsync(500);
-    const second = track(udp.enqueueCommand(CHANNEL, 7000, SPEAKER));
+    const second = track(udp.enqueueCommand(CHANNEL, 7000, SPEAKER, 'send-command'));
     await vi.advanceTimersByTimeAsync(0);
     expect(transport.sent.map((s) => s.at)).toEqual([0, 500]);
     expect(second.done).toBe(true);
   });
+});
 
+describe('send policies', () => {
+  // A frame the speaker never answers, two failed frames already counted (a failed re-registration
+  // leaves the count standing): when each attempt leaves, when the entry fails and how, whether it
+  // counts, and whether it starts another re-registration.
   it.each([
-    ['custom wait 0 means 5000 ms', 0, 5000],
-    ['custom wait 15000 ms', 15000, 15000],
-  ])('%s per attempt', async (_name, customTimeoutMs, expected) => {
-    const { udp } = setup();
-    const result = track(udp.enqueueCommandWithTimeout(MASTER, 7000, SPEAKER, customTimeoutMs, 0, false));
-    await vi.advanceTimersByTimeAsync(expected - 1);
+    ['registration', [0, 5000, 10000], 15000, 3, TRY_AGAIN],
+    ['keep-alive', [0, 5000], 10000, 2, TRY_AGAIN],
+    ['send-command', [0], 5000, 3, RECONNECTING],
+    ['firmware', [0, 5000, 10000, 15000], 20000, 3, TRY_AGAIN],
+    ['firmware-checksum', [0, 15000, 30000, 45000], 60000, 3, TRY_AGAIN],
+  ] as const)('%s: attempts at %j ms, fails at %d ms', async (policy, attempts, failsAt, count, message) => {
+    const { udp, transport } = setup();
+    udp.consecutiveFailureCount = 2;
+    const result = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, policy));
+    await vi.advanceTimersByTimeAsync(failsAt - 1);
     expect(result.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(result.error?.message).toBe(TRY_AGAIN);
+    expect(result.error?.message).toBe(message);
+    expect(transport.sent.filter((s) => s.hex === MASTER.toString('hex')).map((s) => s.at)).toEqual(attempts);
+    expect(transport.sent.some((s) => s.hex === REGISTRATION_HEX)).toBe(message === RECONNECTING);
+    expect(udp.consecutiveFailureCount).toBe(count);
   });
 });
 
 describe('attempts of one frame', () => {
   it('labels and logs three attempts, fails after 15 s and counts one failure', async () => {
     const { udp, transport } = setup();
-    const result = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 2, false));
+    const result = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 'registration'));
     await vi.advanceTimersByTimeAsync(15000);
     expect(transport.sent.map((s) => s.at)).toEqual([0, 5000, 10000]);
     expect(result.error?.message).toBe(TRY_AGAIN);
@@ -207,13 +218,13 @@ describe('attempts of one frame', () => {
 
   it('lets a late acknowledge of the first attempt complete the retry', async () => {
     const { udp, transport } = setup();
-    const result = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 1, false));
+    const result = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 'registration'));
     await vi.advanceTimersByTimeAsync(6000);
     transport.deliver(ack(MASTER.toString('hex')));
     await vi.advanceTimersByTimeAsync(0);
     expect(result.done && !result.error).toBe(true);
     expect(transport.sent).toHaveLength(2);
-    expect(logLines).toContain('retry #1 (2/2) attempt response received successfully');
+    expect(logLines).toContain('retry #1 (2/3) attempt response received successfully');
   });
 
   it.each([
@@ -229,7 +240,7 @@ describe('attempts of one frame', () => {
   ])('ignores a reply from %s', async (_name, reply, address, port) => {
     const { udp, transport } = setup();
     transport.responder = () => transport.deliver(reply, address, port);
-    const result = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 0, false));
+    const result = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 'send-command'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(result.error?.message).toBe(TRY_AGAIN);
   });
@@ -238,10 +249,10 @@ describe('attempts of one frame', () => {
     const { udp, transport } = setup();
     udp.consecutiveFailureCount = 1;
     transport.responder = () => transport.deliver([0x01, 0x02], SPEAKER, 7000);
-    await expect(udp.enqueueCommand(PING_COMMAND, 7000, SPEAKER, 1, false, true)).resolves.toBeDefined();
+    await expect(udp.enqueueCommand(PING_COMMAND, 7000, SPEAKER, 'keep-alive')).resolves.toBeDefined();
     expect(udp.consecutiveFailureCount).toBe(1);
     transport.responder = undefined;
-    const failed = track(udp.enqueueCommand(PING_COMMAND, 7000, SPEAKER, 1, false, true));
+    const failed = track(udp.enqueueCommand(PING_COMMAND, 7000, SPEAKER, 'keep-alive'));
     await vi.advanceTimersByTimeAsync(10100);
     expect(failed.error?.message).toBe(TRY_AGAIN);
     expect(udp.consecutiveFailureCount).toBe(1);
@@ -250,7 +261,7 @@ describe('attempts of one frame', () => {
   it('fails with the socket error after its attempts when the send itself fails', async () => {
     const { udp, transport } = setup();
     transport.sendError = new Error('EHOSTUNREACH');
-    await expect(udp.enqueueCommand(MASTER, 7000, SPEAKER, 1, false)).rejects.toThrow(TRY_AGAIN);
+    await expect(udp.enqueueCommand(MASTER, 7000, SPEAKER, 'firmware')).rejects.toThrow(TRY_AGAIN);
     await expect(udp.sendDirectMessage(MASTER, 7000, SPEAKER)).rejects.toThrow('EHOSTUNREACH');
   });
 
@@ -264,8 +275,8 @@ describe('attempts of one frame', () => {
 describe('failure count and automatic re-registration', () => {
   it('answers "Try again." first, then "Reconnecting..." and starts one direct registration', async () => {
     const { udp, transport, keepAlive } = setup();
-    const first = track(udp.enqueueCommand(MASTER, 7000, SPEAKER));
-    const second = track(udp.enqueueCommand(CHANNEL, 7000, SPEAKER));
+    const first = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 'send-command'));
+    const second = track(udp.enqueueCommand(CHANNEL, 7000, SPEAKER, 'send-command'));
     await vi.advanceTimersByTimeAsync(5100 + 5000);
     expect(first.error?.message).toBe(TRY_AGAIN);
     expect(second.error?.message).toBe(RECONNECTING);
@@ -284,14 +295,14 @@ describe('failure count and automatic re-registration', () => {
 
   it('resets the count after a success, and after a successful re-registration', async () => {
     const { udp, transport } = setup();
-    const misses = [track(udp.enqueueCommand(MASTER, 7000, SPEAKER))];
+    const misses = [track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 'send-command'))];
     await vi.advanceTimersByTimeAsync(5100);
     transport.responder = (sent) => transport.deliver(ack(sent.hex));
-    await udp.enqueueCommand(MASTER, 7000, SPEAKER);
+    await udp.enqueueCommand(MASTER, 7000, SPEAKER, 'send-command');
     expect(udp.consecutiveFailureCount).toBe(0);
     await vi.advanceTimersByTimeAsync(100);
     transport.responder = undefined;
-    misses.push(track(udp.enqueueCommand(MASTER, 7000, SPEAKER)));
+    misses.push(track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 'send-command')));
     await vi.advanceTimersByTimeAsync(5100);
     expect(misses.map((m) => m.error?.message)).toEqual([TRY_AGAIN, TRY_AGAIN]);
 
@@ -299,7 +310,7 @@ describe('failure count and automatic re-registration', () => {
     transport.responder = (sent) => {
       if (sent.hex === REGISTRATION_HEX) transport.deliver(speakerSegments(imageOf(() => 0))[0]);
     };
-    const third = track(udp.enqueueCommand(MASTER, 7000, SPEAKER));
+    const third = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 'send-command'));
     await vi.advanceTimersByTimeAsync(5100);
     expect(third.error?.message).toBe(RECONNECTING);
     expect(udp.consecutiveFailureCount).toBe(0);
@@ -307,8 +318,8 @@ describe('failure count and automatic re-registration', () => {
 
   it('fails every waiting entry at once, lets the one in flight finish, and takes later entries normally', async () => {
     const { udp, transport, keepAlive, pushes } = setup();
-    const inFlight = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 0, false));
-    const waiting = [CHANNEL, EQ, MASTER].map((m) => track(udp.enqueueCommand(m, 7000, SPEAKER)));
+    const inFlight = track(udp.enqueueCommand(MASTER, 7000, SPEAKER, 'send-command'));
+    const waiting = [CHANNEL, EQ, MASTER].map((m) => track(udp.enqueueCommand(m, 7000, SPEAKER, 'send-command')));
     await vi.advanceTimersByTimeAsync(10);
     const reconnect = track(udp.attemptReconnectAndDisconnect(SPEAKER));
     await vi.advanceTimersByTimeAsync(0);
@@ -327,7 +338,7 @@ describe('failure count and automatic re-registration', () => {
     expect(pushes).toEqual([['reconnection-success']]);
 
     transport.responder = (sent) => transport.deliver(ack(sent.hex));
-    const later = track(udp.enqueueCommand(CHANNEL, 7000, SPEAKER));
+    const later = track(udp.enqueueCommand(CHANNEL, 7000, SPEAKER, 'send-command'));
     await vi.advanceTimersByTimeAsync(5200);
     expect(inFlight.error?.message).toBe(TRY_AGAIN);
     expect(later.done && !later.error).toBe(true);
@@ -505,7 +516,7 @@ describe('image reception', () => {
 
 describe('whole-image write', () => {
   it('cuts an all-zero image into the two exact segments', () => {
-    const [first, second] = buildWriteAllSegments(imageOf(() => 0));
+    const [first, second] = speakerSegments(imageOf(() => 0));
     expect(first).toHaveLength(414);
     expect(second).toHaveLength(134);
     expect(first.subarray(0, 20).toString('hex')).toBe('5510a07cd101978800020800005510aad5e30201');
@@ -514,7 +525,7 @@ describe('whole-image write', () => {
     expect(second[132]).toBe(0xca);
     for (const segment of [first, second]) {
       const sum = [...segment.subarray(0, -1)].reduce((a, b) => a + b, 0);
-      expect(segment[segment.length - 1]).toBe(sum & 0xff);
+      expect(segment.at(-1)).toBe(sum & 0xff);
     }
   });
 
@@ -522,7 +533,7 @@ describe('whole-image write', () => {
     const values = imageOf(() => 0);
     values[0] = -25;
     values[511] = 0x1ff;
-    const [first, second] = buildWriteAllSegments(values);
+    const [first, second] = speakerSegments(values);
     expect(first[20]).toBe(0xe7);
     expect(second[131]).toBe(0xff);
   });
@@ -544,7 +555,7 @@ describe('whole-image write', () => {
     expect(result.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(result.done && !result.error).toBe(true);
-    const [first, second] = buildWriteAllSegments(imageOf((i) => i));
+    const [first, second] = speakerSegments(imageOf((i) => i));
     expect(transport.sent.map((s) => [s.hex, s.at])).toEqual([
       [first.toString('hex'), 0],
       [second.toString('hex'), 0],

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandType, type TransformedData } from '@tolvan/shared';
-import { SpeakerSimulator } from '../../../speaker-sim/src/index.js';
+import { SpeakerSimulator } from '../../../../speaker-sim/src/index.js';
 import dgram from 'node:dgram';
-import { Command } from '../models/command.model.js';
-import { logger } from '../utils/logger.js';
-import { UdpService } from './udp.service.js';
+import { Command } from '../../models/command.model.js';
+import { logger } from '../../utils/logger.js';
+import { UdpService } from './index.js';
 
-vi.mock('../utils/logger.js', () => ({
+vi.mock('../../utils/logger.js', () => ({
   logger: { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() },
 }));
 
@@ -67,7 +67,7 @@ describe('command link against the simulated speaker', () => {
 
   it('gets a queued parameter command acknowledged', async () => {
     const frame = new Command(CommandType.MasterLevel, [40, 255]).buildCommandMessage();
-    await expect(udp.enqueueCommand(frame, 7000, SPEAKER)).resolves.toBeDefined();
+    await expect(udp.enqueueCommand(frame, 7000, SPEAKER, 'send-command')).resolves.toBeDefined();
     expect(speaker.received.at(-1)?.hex).toBe(frame.toString('hex'));
     expect(udp.consecutiveFailureCount).toBe(0);
   });
@@ -86,7 +86,7 @@ describe('command link against the simulated speaker', () => {
 
   it('pushes "reset-complete" after a factory reset', async () => {
     const reset = new Command(CommandType.ResetUserDefault, [1], true).buildCommandMessage();
-    await udp.enqueueCommand(reset, 7000, SPEAKER);
+    await udp.enqueueCommand(reset, 7000, SPEAKER, 'send-command');
     await vi.waitFor(() => expect(pushes.map(([channel]) => channel)).toContain('reset-complete'));
   });
 });
@@ -118,7 +118,7 @@ describe('command port taken by another program', () => {
       await expect(link.registerAndReadAllParams(OTHER_SPEAKER)).rejects.toThrow(
         `Failed to connect to device: ${inUse}`,
       );
-      await expect(link.enqueueCommand(frame, 7000, OTHER_SPEAKER)).rejects.toThrow(inUse);
+      await expect(link.enqueueCommand(frame, 7000, OTHER_SPEAKER, 'send-command')).rejects.toThrow(inUse);
       await expect(link.sendDirectMessage(frame, 7000, OTHER_SPEAKER)).rejects.toThrow(inUse);
       expect(otherSpeaker.received).toEqual([]);
       expect(link.consecutiveFailureCount).toBe(0);
@@ -138,7 +138,7 @@ describe('command port taken by another program', () => {
         message: 'Registered successfully',
       });
       expect(otherSpeaker.registeredTo).toEqual({ address: OTHER_APP, port: heldPort });
-      await expect(link.enqueueCommand(frame, 7000, OTHER_SPEAKER)).resolves.toBeDefined();
+      await expect(link.enqueueCommand(frame, 7000, OTHER_SPEAKER, 'send-command')).resolves.toBeDefined();
     } finally {
       await link.close();
       await otherSpeaker.stop();
