@@ -1,4 +1,4 @@
-import { request as httpRequest, type Server } from 'node:http';
+import { IncomingMessage, ServerResponse, request as httpRequest, type Server } from 'node:http';
 import { connect as tcpConnect, type AddressInfo } from 'node:net';
 import express, { type Express } from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -361,6 +361,31 @@ describe('the key', () => {
     expect(refused.status).toBe(401);
     expect(refused.sent).toBeLessThan(16 * 1024 * 1024);
     expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('the HTTP server', () => {
+  it("makes each request and response with the app's prototypes, which still are node's objects", async () => {
+    const app = keyedApp({
+      handlers: {
+        getDevices: ((req, res) => {
+          res.status(201).json({ ip: req.ip, path: req.path });
+        }) as RouteHandler,
+      },
+    });
+    const base = await listen(app);
+    const arrived: unknown[] = [];
+    servers[0]?.prependListener('request', (req: IncomingMessage, res: ServerResponse) =>
+      arrived.push(
+        Object.getPrototypeOf(req) === app.request,
+        Object.getPrototypeOf(res) === app.response,
+        req instanceof IncomingMessage,
+        res instanceof ServerResponse,
+      ),
+    );
+    const reply = await call(`${base}/devices`);
+    expect([reply.status, await reply.json()]).toEqual([201, { ip: '127.0.0.1', path: '/api/speaker/devices' }]);
+    expect(arrived).toEqual([true, true, true, true]);
   });
 });
 

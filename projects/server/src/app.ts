@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
 import express, {
   type ErrorRequestHandler,
   type Express,
@@ -209,9 +209,25 @@ export function createApp(options: AppOptions): Express {
  * itself refuses (400, 408, 431).
  */
 export function createHttpServer(app: Express): Server {
-  const server = createServer(app);
+  const server = createServer(
+    { IncomingMessage: madeAs(IncomingMessage, app.request), ServerResponse: madeAs(ServerResponse, app.response) },
+    app,
+  );
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => answerClientError(error, socket));
   return server;
+}
+
+/**
+ * A constructor of the server's request or response objects that makes them with the app's own
+ * prototype from the start. The app sets that prototype on every request it takes; on an object
+ * that has it already, that costs nothing, where changing it would cost each request a new shape.
+ */
+function madeAs<T extends typeof IncomingMessage | typeof ServerResponse>(base: T, prototype: object): T {
+  function Made(this: object, ...args: unknown[]): void {
+    (base as unknown as (...params: unknown[]) => void).apply(this, args);
+  }
+  Made.prototype = prototype;
+  return Made as unknown as T;
 }
 
 /** The HTTP port from PORT; unset, empty or invalid gives the default. */
