@@ -225,7 +225,7 @@ export class XConnection {
     body.writeUInt32LE(words, 16);
     const reply = await this.request(OP_GET_PROPERTY, 0, body, true);
     if (!reply || reply.length < 32) return undefined;
-    const format = reply[1] ?? 0;
+    const format = reply.readUInt8(1);
     const count = reply.readUInt32LE(16);
     const unit = format / 8;
     const head: number[] = [];
