@@ -3,7 +3,7 @@
 // was lost), the ending signals end everything in order, and the push channel heals after a port
 // held by another program and after a dropped connection.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,6 +28,7 @@ import {
 import { launchBackend, udpPortFree } from './support/entry.js';
 import { startSim, stopAllSims } from './support/sim.js';
 import { MULTICAST_PORT } from '@tolvan/shared';
+import { commandOf, descendants } from '../scripts/lib/proc-memory.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WINDOW_LOST = 'The window closed unexpectedly. Please start the application again.';
@@ -35,30 +36,7 @@ const RELOADED = 'The window was reloaded after an error.';
 
 /** Process ids below a process whose command line contains `part`. */
 function descendantsWith(pid: number, part: string): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) {
-      try {
-        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes(part)) out.push(c);
-      } catch {
-        continue;
-      }
-      walk(c);
-    }
-  };
-  walk(pid);
-  return out;
+  return descendants(pid).filter((p) => commandOf(p).join('\0').includes(part));
 }
 
 /** The sizes of the window's icon as the window manager sees it (_NET_WM_ICON). */
