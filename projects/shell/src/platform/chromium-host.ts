@@ -6,6 +6,7 @@ import {
   findAppWindow,
   MINIMISED_START_FLAG,
   moveWindowsToDesktop,
+  sendWindowsToDesktop,
   watchAppWindow,
   type AppWindowWatch,
 } from './x-desktop.js';
@@ -166,6 +167,7 @@ export class ChromiumHost implements WindowHost {
         return this.launched.bootServer.servePage(folder, entry);
       },
       browserPid: () => this.chromiumPid,
+      bornOnOtherDesktop: () => this.launched?.desktops !== undefined,
       toUserDesktop: () => this.toUserDesktop(),
     });
     return this.window;
@@ -288,24 +290,30 @@ export class ChromiumHost implements WindowHost {
   }
 
   /**
-   * Brings the window born on another desktop to the user's. The move is checked: where it fails,
-   * the user is told in the log, and later starts open the window minimised on the user's desktop.
+   * Brings the window born on another desktop to the user's: resolves once the move is asked for, so
+   * the window can be shown at once. The move is checked (and tried again) after that: where it
+   * fails, the user is told in the log, and later starts open the window minimised on the user's
+   * desktop.
    */
   private async toUserDesktop(): Promise<void> {
     const launched = this.launched;
     if (!launched?.desktops) {
       return;
     }
+    const { pid, desktops } = launched;
     const env = this.options.env ?? process.env;
-    if (await moveWindowsToDesktop(launched.pid, launched.desktops, env)) {
-      return;
-    }
-    this.log('error', "The window could not be brought to the user's desktop; later starts open it minimised there");
-    try {
-      writeFileSync(join(this.options.userDataPath, MINIMISED_START_FLAG), 'true');
-    } catch (error) {
-      this.log('warn', 'Could not keep the choice of a minimised start:', error);
-    }
+    await sendWindowsToDesktop(pid, desktops.current, env);
+    void moveWindowsToDesktop(pid, desktops, env).then((moved) => {
+      if (moved) {
+        return;
+      }
+      this.log('error', "The window could not be brought to the user's desktop; later starts open it minimised there");
+      try {
+        writeFileSync(join(this.options.userDataPath, MINIMISED_START_FLAG), 'true');
+      } catch (error) {
+        this.log('warn', 'Could not keep the choice of a minimised start:', error);
+      }
+    });
   }
 
   /** Watches the app window on the X display (destroyed from outside; the large icon). */

@@ -55,7 +55,7 @@ describe('DevTools pipe', () => {
 
 describe('the window, the moment it exists', () => {
   /** Plays the browser: the page target on the second look, window 7; what the window was set to. */
-  async function hidden(maximized: boolean) {
+  async function hidden(maximized: boolean, minimize: boolean) {
     const toBrowser = new PassThrough();
     const fromBrowser = new PassThrough();
     const pipe = new DevtoolsPipe(toBrowser, fromBrowser);
@@ -74,16 +74,21 @@ describe('the window, the moment it exists', () => {
         fromBrowser.write(`${JSON.stringify({ id: request.id, result })}\0`);
       }
     });
-    await hideWindowAtOnce(pipe, maximized);
+    await hideWindowAtOnce(pipe, { maximized, minimize });
     return set;
   }
 
   it.each([
-    { maximized: false, states: ['minimized'] },
+    { maximized: false, minimize: true, states: ['minimized'] },
     // A minimised window cannot be maximised: maximised first, so the page is laid out at its final size.
-    { maximized: true, states: ['maximized', 'minimized'] },
-  ])('maximised $maximized: set to $states', async ({ maximized, states }) => {
-    expect(await hidden(maximized)).toEqual(states.map((windowState) => ({ windowId: 7, bounds: { windowState } })));
+    { maximized: true, minimize: true, states: ['maximized', 'minimized'] },
+    // Born on another desktop: it stays there as it is, never minimised.
+    { maximized: true, minimize: false, states: ['maximized'] },
+    { maximized: false, minimize: false, states: [] },
+  ])('maximised $maximized, minimised $minimize: set to $states', async ({ maximized, minimize, states }) => {
+    expect(await hidden(maximized, minimize)).toEqual(
+      states.map((windowState) => ({ windowId: 7, bounds: { windowState } })),
+    );
   });
 });
 

@@ -211,7 +211,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     }
   });
   const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  void hideWindowAtOnce(pipe, options.maximized ?? false);
+  // Born on another desktop, it is already out of the user's sight: only a minimised window
+  // would have to be restored later, and window managers animate that.
+  void hideWindowAtOnce(pipe, { maximized: options.maximized ?? false, minimize: !places });
   let browser: Browser;
   try {
     browser = await new Promise<Browser>((resolve, reject) => {
@@ -280,11 +282,18 @@ export async function endGroup(pid: number | undefined, exited: Promise<unknown>
 }
 
 /**
- * Chromium maps its window at once, wherever the window manager puts it: out of sight with it. A
- * window to be maximised is maximised first (a minimised one cannot be); the two requests go back
- * to back, so the window manager gets them together.
+ * Chromium maps its window at once, wherever the window manager puts it: out of sight with it
+ * (`minimize`; a window born on another desktop is out of sight already). A window to be maximised
+ * is maximised first (a minimised one cannot be); the two requests go back to back, so the window
+ * manager gets them together.
  */
-export async function hideWindowAtOnce(pipe: DevtoolsPipe, maximized: boolean): Promise<void> {
+export async function hideWindowAtOnce(
+  pipe: DevtoolsPipe,
+  { maximized, minimize }: { maximized: boolean; minimize: boolean },
+): Promise<void> {
+  if (!maximized && !minimize) {
+    return;
+  }
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     const { targetInfos } = await pipe
@@ -302,7 +311,9 @@ export async function hideWindowAtOnce(pipe: DevtoolsPipe, maximized: boolean): 
         const maximise = maximized
           ? pipe.request('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } })
           : undefined;
-        const minimised = pipe.request('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        const minimised = minimize
+          ? pipe.request('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+          : undefined;
         await Promise.all([maximise, minimised]);
       };
       await minimise().catch(() => undefined);

@@ -43,12 +43,14 @@ export interface WindowContext {
   log(level: 'info' | 'warn' | 'error', ...parts: unknown[]): void;
   /** The window's first paint is on screen; the boot address's held requests can go. */
   onShown(): void;
-  /** The window exists (minimised) and its page is attached. */
+  /** The window exists (out of the user's sight) and its page is attached. */
   onAttached(): void;
   /** Serves the page's folder under the page's own name; returns the page's address. */
   servePage(folder: string, entry: string): string;
   /** Chromium's browser process. */
   browserPid(): number | undefined;
+  /** True when the window was born on a desktop the user is not looking at. */
+  bornOnOtherDesktop(): boolean;
   /** Brings the window to the desktop the user was looking at when it started, if it was born elsewhere. */
   toUserDesktop(): Promise<void>;
 }
@@ -127,16 +129,19 @@ export class ChromiumWindow implements HostWindow {
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     // Keep the window out of sight, at the asked size, until the page has painted. The launcher did
-    // so already where it saw the window in time; a window to be maximised is maximised first.
+    // so already where it saw the window in time; a window to be maximised is maximised first. Born
+    // on another desktop, it stays there as it is until it is shown: moved to the user's desktop, it
+    // is on screen at once, where a minimised one would first be restored (window managers animate
+    // that). Elsewhere it is minimised on the user's desktop.
     if (this.options.maximized) {
       const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
       if (bounds.windowState === 'normal') {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
       }
     }
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    // Minimised, it can go to the user's desktop now: showing it then only restores it.
-    this.onUserDesktop = this.context.toUserDesktop().catch(() => undefined);
+    if (!this.context.bornOnOtherDesktop()) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    }
     this.context.onAttached();
   }
 
@@ -175,12 +180,18 @@ export class ChromiumWindow implements HostWindow {
   async show(): Promise<void> {
     await this.ready;
     const session = this.requireLink().session;
+    // Where the move fails, the window is neither minimised nor on the user's desktop: bringing it to
+    // the front asks the window manager to show it there.
+    const minimized = !this.context.bornOnOtherDesktop();
     if (this.options.maximized) {
       const windowId = this.requireWindowId();
-      await (this.onUserDesktop ?? this.context.toUserDesktop());
-      // Maximised before it was minimised, the page is laid out at its final size: brought back out
-      // of the minimised state, it stays maximised, and its first picture on screen is the final one.
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await (this.onUserDesktop ??= this.context.toUserDesktop().catch(() => undefined));
+      // Maximised before it was hidden, the page is laid out at its final size: on the user's desktop
+      // or brought back out of the minimised state, it stays maximised, and its first picture on
+      // screen is the final one.
+      if (minimized) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
       await session.send('Page.bringToFront');
       this.context.onShown();
       return;
@@ -191,7 +202,7 @@ export class ChromiumWindow implements HostWindow {
     const width = this.options.width;
     const height = this.options.height;
     const windowId = this.requireWindowId();
-    await (this.onUserDesktop ?? this.context.toUserDesktop());
+    await (this.onUserDesktop ??= this.context.toUserDesktop().catch(() => undefined));
     // Restored and placed in one step: the window manager maps it once, where it belongs.
     await session.send('Browser.setWindowBounds', {
       windowId,

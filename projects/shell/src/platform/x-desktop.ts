@@ -45,16 +45,21 @@ export async function desktops(env: NodeJS.ProcessEnv): Promise<Desktops | undef
   return { current: now, other: (now + 1) % total };
 }
 
+/** Asks the window manager to move every window of a process to a desktop; nothing is checked. */
+export async function sendWindowsToDesktop(pid: number, desktop: number, env: NodeJS.ProcessEnv): Promise<void> {
+  await xdotool(
+    ['search', '--all', '--pid', String(pid), '--name', '', 'set_desktop_for_window', '%@', String(desktop)],
+    env,
+  );
+}
+
 /**
  * Moves the windows of a process from the other desktop to the user's, and checks that none is
  * left there (tried three times). False when the window stays out of the user's sight.
  */
 export async function moveWindowsToDesktop(pid: number, places: Desktops, env: NodeJS.ProcessEnv): Promise<boolean> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    await xdotool(
-      ['search', '--all', '--pid', String(pid), '--name', '', 'set_desktop_for_window', '%@', String(places.current)],
-      env,
-    );
+    await sendWindowsToDesktop(pid, places.current, env);
     const left = await xdotool(
       ['search', '--all', '--pid', String(pid), '--desktop', String(places.other), '--name', ''],
       env,
