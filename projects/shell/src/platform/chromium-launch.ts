@@ -37,6 +37,8 @@ export interface ChromiumLaunchOptions {
    * development layout: Chromium would open DevTools there as well.
    */
   offscreenDesktop: boolean;
+  /** Called once Chromium's process is started (or its start has failed). */
+  onSpawned?: () => void;
 }
 
 /**
@@ -200,6 +202,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   } catch (error) {
     void bootServer.close();
     throw fail(error);
+  } finally {
+    options.onSpawned?.();
   }
   const exited = new Promise<ChromiumExit>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),

@@ -121,12 +121,14 @@ export class ChromiumWindow implements HostWindow {
         this.onReadyToShow();
       }
     });
-    await link.attach();
-    await session.send('Inspector.enable');
-    await session.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: hexToRgba(this.options.backgroundColor),
-    });
-    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const [, , , { windowId }] = await Promise.all([
+      link.attach(),
+      session.send('Inspector.enable'),
+      session.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: hexToRgba(this.options.backgroundColor),
+      }),
+      session.send('Browser.getWindowForTarget'),
+    ]);
     this.windowId = windowId;
     // Keep the window out of sight, at the asked size, until the page has painted. The launcher did
     // so already where it saw the window in time; a window to be maximised is maximised first. Born

@@ -75,23 +75,27 @@ export class PageLink {
     });
     session.on('Fetch.requestPaused', (e) => void this.guardNavigation(e.requestId, e.request.url));
 
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    await session.send('Page.enable');
-    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: this.bindingName });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageBridgeScript({
-        globalName: BRIDGE_GLOBAL_NAME,
-        bindingName: this.bindingName,
-        hookName: this.hookName,
-        sealed: this.context.sealed,
+    // Sent back to back: the browser takes a session's commands in order, and the window waits on
+    // the last answer only.
+    const [{ frameTree }] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: this.bindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageBridgeScript({
+          globalName: BRIDGE_GLOBAL_NAME,
+          bindingName: this.bindingName,
+          hookName: this.hookName,
+          sealed: this.context.sealed,
+        }),
       }),
-    });
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+    ]);
+    this.mainFrameId = frameTree.frame.id;
   }
 
   get frameId(): string | undefined {

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { decodePng, netWmIcon } from './window-icon.js';
 import { XConnection } from './x11.js';
 
@@ -31,18 +32,45 @@ export interface Desktops {
   other: number;
 }
 
-/** The user's desktop and another one, or undefined where there is only one. */
-export async function desktops(env: NodeJS.ProcessEnv): Promise<Desktops | undefined> {
-  if (!env.DISPLAY) {
+/** True when an executable of that name is in one of the PATH's folders. */
+function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
+  return (env.PATH ?? '').split(delimiter).some((folder) => folder !== '' && existsSync(join(folder, name)));
+}
+
+/**
+ * The user's desktop and another one, or undefined where there is only one, or no xdotool to move
+ * the window back with. Read from the root window's properties over the X connection: asked before
+ * Chromium starts, this must not cost two processes.
+ */
+export async function desktops(env: NodeJS.ProcessEnv, socketPath?: string): Promise<Desktops | undefined> {
+  if (!env.DISPLAY || !onPath('xdotool', env)) {
     return undefined;
   }
-  const [count, current] = await Promise.all([xdotool(['get_num_desktops'], env), xdotool(['get_desktop'], env)]);
-  const total = Number(count);
-  const now = Number(current);
-  if (!count || !current || !Number.isInteger(total) || !Number.isInteger(now) || total < 2) {
+  const x = await XConnection.open(env, socketPath);
+  if (!x) {
     return undefined;
   }
-  return { current: now, other: (now + 1) % total };
+  try {
+    const [countAtom, currentAtom] = await Promise.all([
+      x.atom('_NET_NUMBER_OF_DESKTOPS'),
+      x.atom('_NET_CURRENT_DESKTOP'),
+    ]);
+    if (!x.root || !countAtom || !currentAtom) {
+      return undefined;
+    }
+    const [count, current] = await Promise.all([
+      x.propertyHead(x.root, countAtom, 1),
+      x.propertyHead(x.root, currentAtom, 1),
+    ]);
+    const total = count?.head[0];
+    const now = current?.head[0];
+    if (total === undefined || now === undefined || total < 2 || now >= total) {
+      return undefined;
+    }
+    return { current: now, other: (now + 1) % total };
+  } finally {
+    x.close();
+  }
 }
 
 /** Asks the window manager to move every window of a process to a desktop; nothing is checked. */

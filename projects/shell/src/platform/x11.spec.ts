@@ -1,8 +1,9 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { desktops } from './x-desktop.js';
 import { XConnection, displaySocket, findCookie } from './x11.js';
 
 /** One Xauthority entry. */
@@ -61,8 +62,28 @@ describe('XConnection', () => {
   let server: Server | undefined;
   afterEach(() => server?.close());
 
-  /** A fake X server: accepts the set-up, answers InternAtom with atom 77, records other requests. */
-  async function fakeServer() {
+  /** The set-up answer of a server named "Fake" with two pixmap formats and one screen, root window 0x1e3. */
+  function fullSetUp(): Buffer {
+    const vendor = Buffer.from('Fake');
+    const reply = Buffer.alloc(40 + vendor.length + 2 * 8 + 40);
+    reply[0] = 1;
+    reply.writeUInt16LE((reply.length - 8) / 4, 6);
+    reply.writeUInt16LE(vendor.length, 24);
+    reply.writeUInt16LE(65535, 26);
+    reply[28] = 1;
+    reply[29] = 2;
+    vendor.copy(reply, 40);
+    reply.writeUInt32LE(0x1e3, 40 + vendor.length + 16);
+    return reply;
+  }
+
+  /**
+   * A fake X server: accepts the set-up, answers InternAtom with atom 77 (or the atom `atoms` gives
+   * the name), GetProperty with `property` of the atom, records every request.
+   */
+  async function fakeServer(
+    options: { setUp?: Buffer; atoms?: Record<string, number>; property?: (atom: number) => number[] } = {},
+  ) {
     const path = join(mkdtempSync(join(tmpdir(), 'tolvan-x11-')), 'X9');
     const requests: Buffer[] = [];
     let client: Socket | undefined;
@@ -84,7 +105,7 @@ describe('XConnection', () => {
           reply[0] = 1;
           reply.writeUInt16LE(8, 6);
           reply.writeUInt16LE(65535, 26);
-          socket.write(reply);
+          socket.write(options.setUp ?? reply);
         }
         while (buffer.length >= 4 && buffer.length >= buffer.readUInt16LE(2) * 4) {
           const size = buffer.readUInt16LE(2) * 4;
@@ -96,10 +117,21 @@ describe('XConnection', () => {
             const reply = Buffer.alloc(32);
             reply[0] = 1;
             reply.writeUInt16LE(sequence, 2);
-            reply.writeUInt32LE(77, 8);
+            const name = request.toString('latin1', 8, 8 + request.readUInt16LE(4));
+            reply.writeUInt32LE(options.atoms?.[name] ?? 77, 8);
             socket.write(reply);
           }
-          if (request[0] === 20) {
+          if (request[0] === 20 && options.property) {
+            const values = options.property(request.readUInt32LE(8));
+            const reply = Buffer.alloc(32 + values.length * 4);
+            reply[0] = 1;
+            reply[1] = values.length ? 32 : 0;
+            reply.writeUInt16LE(sequence, 2);
+            reply.writeUInt32LE(values.length, 4);
+            reply.writeUInt32LE(values.length, 16);
+            values.forEach((value, i) => reply.writeUInt32LE(value, 32 + i * 4));
+            socket.write(reply);
+          } else if (request[0] === 20) {
             // GetProperty: a CARDINAL property of 24 074 numbers, of which the first two are sent.
             const reply = Buffer.alloc(40);
             reply[0] = 1;
@@ -165,6 +197,44 @@ describe('XConnection', () => {
     x?.close();
     expect(await x?.propertyHead(0x400002, 77, 2)).toBeUndefined();
   });
+
+  it("knows the first screen's root window from the set-up, and none from a set-up without screens", async () => {
+    const full = await fakeServer({ setUp: fullSetUp() });
+    const x = await XConnection.open({ DISPLAY: ':9', XAUTHORITY: '/nonexistent' }, full.path);
+    expect(x?.root).toBe(0x1e3);
+    x?.close();
+    server?.close();
+    const bare = await fakeServer();
+    const y = await XConnection.open({ DISPLAY: ':9', XAUTHORITY: '/nonexistent' }, bare.path);
+    expect(y?.root).toBe(0);
+    y?.close();
+  });
+
+  // The desktops are read off the root window; the window is only born elsewhere where xdotool can bring it back.
+  it.each([
+    { count: [4], current: [1], xdotool: true, expected: { current: 1, other: 2 } },
+    { count: [4], current: [3], xdotool: true, expected: { current: 3, other: 0 } },
+    { count: [1], current: [0], xdotool: true, expected: undefined },
+    { count: [], current: [], xdotool: true, expected: undefined },
+    { count: [2], current: [5], xdotool: true, expected: undefined },
+    { count: [4], current: [1], xdotool: false, expected: undefined },
+  ])(
+    'desktops $count, current $current, xdotool $xdotool: $expected',
+    async ({ count, current, xdotool, expected }) => {
+      const atoms = { _NET_NUMBER_OF_DESKTOPS: 301, _NET_CURRENT_DESKTOP: 302 };
+      const { path, requests } = await fakeServer({
+        setUp: fullSetUp(),
+        atoms,
+        property: (atom) => (atom === 301 ? count : atom === 302 ? current : []),
+      });
+      const bin = mkdtempSync(join(tmpdir(), 'tolvan-bin-'));
+      if (xdotool) writeFileSync(join(bin, 'xdotool'), '', { mode: 0o755 });
+      const env = { DISPLAY: ':9', XAUTHORITY: '/nonexistent', PATH: bin };
+      expect(await desktops(env, path)).toEqual(expected);
+      // Asked of the root window.
+      for (const get of requests.filter((r) => r[0] === 20)) expect(get.readUInt32LE(4)).toBe(0x1e3);
+    },
+  );
 
   it('is undefined where the server refuses or is not there', async () => {
     const { path } = await fakeServer();

@@ -62,6 +62,18 @@ export interface XWindowEvents {
 /** Why the last `XConnection.open` gave no connection. */
 export let lastOpenFailure = '';
 
+/**
+ * The root window of the first screen in the server's answer to the set-up: after the fixed part,
+ * the vendor's name and the pixmap formats, each screen starts with its root window.
+ */
+function rootWindowOf(setup: Buffer): number {
+  if (setup.length < 40) return 0;
+  const vendorLength = setup.readUInt16LE(24);
+  const formats = setup[29]!;
+  const screen = 40 + vendorLength + pad4(vendorLength) + 8 * formats;
+  return setup[28]! > 0 && screen + 4 <= setup.length ? setup.readUInt32LE(screen) : 0;
+}
+
 /** One connection to the X server. Every failure closes it quietly; the caller's features then stay off. */
 export class XConnection {
   private buffer: Buffer = Buffer.alloc(0);
@@ -69,6 +81,8 @@ export class XConnection {
   private readonly replies = new Map<number, (reply: Buffer | undefined) => void>();
   private readonly watched = new Map<number, XWindowEvents>();
   private maxRequestBytes = 4 * 65535;
+  /** The root window of the display's first screen; 0 where the server named none. */
+  root = 0;
   private closed = false;
 
   private constructor(private readonly socket: Socket) {}
@@ -125,6 +139,7 @@ export class XConnection {
         socket.off('error', onError);
         if (setup[0] !== 1) return fail(`refused: ${setup.toString('latin1', 8, 8 + setup[1]!).trim()}`);
         x.maxRequestBytes = setup.readUInt16LE(26) * 4;
+        x.root = rootWindowOf(setup.subarray(0, total));
         x.listen(setup.subarray(total));
         resolve(x);
       };
