@@ -106,6 +106,7 @@ async function bench() {
           ...process.env,
           DISPLAY: display.display,
           XDG_CONFIG_HOME: configHome,
+          XDG_CACHE_HOME: join(configHome, 'cache'),
           TOLVAN_SANDBOX: '',
           TOLVAN_XVFB: '',
         },

@@ -115,7 +115,14 @@ export function sandboxSpeaker(i) {
 export async function enterSandbox(tag, speakers) {
   const dataHome = mkdtempSync(join(tmpdir(), 'tolvan-sandbox-'));
   /** @type {NodeJS.ProcessEnv} */
-  const env = { ...process.env, XDG_CONFIG_HOME: dataHome, TOLVAN_USER_DATA_DIR: '' };
+  // Chromium keeps its caches beside the configuration's home (~/.cache for ~/.config): the
+  // user's own caches are not the sandbox's either.
+  const env = {
+    ...process.env,
+    XDG_CONFIG_HOME: dataHome,
+    XDG_CACHE_HOME: join(dataHome, 'cache'),
+    TOLVAN_USER_DATA_DIR: '',
+  };
   process.once('exit', () => {
     try {
       rmSync(dataHome, { recursive: true, force: true, maxRetries: 3 });

@@ -222,6 +222,8 @@ export function startShellProcess(
       ...process.env,
       DISPLAY: display,
       XDG_CONFIG_HOME: configHome,
+      // Chromium's caches too, never the ones of the user or of another test.
+      XDG_CACHE_HOME: join(configHome, 'cache'),
       TOLVAN_USER_DATA_DIR: '',
       RUN_MODE: '',
       TOLVAN_E2E_DEVTOOLS_PORT: '',
