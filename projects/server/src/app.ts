@@ -140,7 +140,7 @@ const readBody: RequestHandler = (req, res, next) => {
       return;
     }
     try {
-      req.body = parseJsonBody(Buffer.concat(chunks).toString('utf8'));
+      req.body = parseJsonBody((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString('utf8'));
     } catch (error) {
       next(error);
       return;
@@ -168,6 +168,37 @@ export function parseJsonBody(text: string): unknown {
   return value;
 }
 
+/**
+ * The handlers one after the other as one step of the app, as if each were a step of its own: each
+ * one's `next()` (or `next('route')`) runs the following one, and after the last the app goes on; a
+ * failure, passed on, thrown or rejected, goes to the app's error handling at once. One step in
+ * place of one per handler spares the app's router its walk from each handler to the next.
+ */
+export function inSequence(handlers: readonly RequestHandler[]): RequestHandler {
+  return (req, res, next) => {
+    let index = 0;
+    const step = (error?: unknown): void => {
+      if (error !== undefined && error !== null && error !== 'route') {
+        next(error);
+        return;
+      }
+      const handler = handlers[index++];
+      if (handler === undefined) {
+        next();
+        return;
+      }
+      try {
+        const result: unknown = handler(req, res, step);
+        if (result instanceof Promise)
+          result.catch((failure: unknown) => next(failure ?? new Error('Rejected promise')));
+      } catch (failure) {
+        next(failure);
+      }
+    };
+    step();
+  };
+}
+
 const notFound: RequestHandler = (_req, res) => {
   res.sendStatus(404);
 };
@@ -193,12 +224,16 @@ export function createApp(options: AppOptions): Express {
   app.set('etag', false);
   // A request from a web page (Origin, foreign Host) is refused as such (403) whatever it carries;
   // then a request without the key (401); only then is its body looked at.
-  app.use(localOnly);
-  app.use(requireApiKey(options.apiKey));
-  app.use(declaredBodyLimit);
-  app.use(readBody);
   const controllers = requireCollaborator('The app', 'controllers', options.controllers);
-  app.use(buildSpeakerRouter(withHandlers({ ...handlersOf(controllers), ...options.handlers })));
+  app.use(
+    inSequence([
+      localOnly,
+      requireApiKey(options.apiKey),
+      declaredBodyLimit,
+      readBody,
+      buildSpeakerRouter(withHandlers({ ...handlersOf(controllers), ...options.handlers })),
+    ]),
+  );
   app.use(notFound);
   app.use(generalErrorReply);
   return app;
