@@ -1,4 +1,4 @@
-import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
+import { createServer, IncomingMessage, ServerResponse, type RequestListener, type Server } from 'node:http';
 import express, {
   type ErrorRequestHandler,
   type Express,
@@ -225,28 +225,64 @@ export function createApp(options: AppOptions): Express {
   // A request from a web page (Origin, foreign Host) is refused as such (403) whatever it carries;
   // then a request without the key (401); only then is its body looked at.
   const controllers = requireCollaborator('The app', 'controllers', options.controllers);
-  app.use(
-    inSequence([
-      localOnly,
-      requireApiKey(options.apiKey),
-      declaredBodyLimit,
-      readBody,
-      buildSpeakerRouter(withHandlers({ ...handlersOf(controllers), ...options.handlers })),
-    ]),
-  );
+  const steps = inSequence([
+    localOnly,
+    requireApiKey(options.apiKey),
+    declaredBodyLimit,
+    readBody,
+    buildSpeakerRouter(withHandlers({ ...handlersOf(controllers), ...options.handlers })),
+  ]);
+  app.use(steps);
   app.use(notFound);
   app.use(generalErrorReply);
+  appSteps.set(app, steps);
   return app;
 }
 
+/** The steps each app of `createApp` serves every request with, before its 404 and error replies. */
+const appSteps = new WeakMap<Express, RequestHandler>();
+
 /**
- * The HTTP server of the interface: the app, and a JSON {message} for every request the HTTP parser
- * itself refuses (400, 408, 431).
+ * The request listener of an app of `createApp`: the app's steps, its 404 and its error reply, run
+ * as the app runs them, with the request and response set up as the app sets them up (each knowing
+ * the other, the URL as received, no base path, an empty `locals`), so each request spares the
+ * app's router its walk to the one step it holds. Any other app listens itself.
+ */
+function listenerOf(app: Express): RequestListener {
+  const steps = appSteps.get(app);
+  if (steps === undefined) return app;
+  return (req, res) => {
+    const request = req as Request;
+    const response = res as Response;
+    request.res = response;
+    response.req = request;
+    response.locals = Object.create(null) as Response['locals'];
+    request.originalUrl = req.url ?? '';
+    request.baseUrl = '';
+    request.params = {};
+    steps(request, response, (error?: unknown) => {
+      if (error === undefined || error === null || error === 'route' || error === 'router') {
+        notFound(request, response, () => {});
+        return;
+      }
+      try {
+        generalErrorReply(error, request, response, () => {});
+      } catch {
+        // Nothing is left to answer with.
+        response.destroy();
+      }
+    });
+  };
+}
+
+/**
+ * The HTTP server of the interface: the app (an app of `createApp` through its steps, see
+ * `listenerOf`), and a JSON {message} for every request the HTTP parser itself refuses (400, 408, 431).
  */
 export function createHttpServer(app: Express): Server {
   const server = createServer(
     { IncomingMessage: madeAs(IncomingMessage, app.request), ServerResponse: madeAs(ServerResponse, app.response) },
-    app,
+    listenerOf(app),
   );
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => answerClientError(error, socket));
   return server;
