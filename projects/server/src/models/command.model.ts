@@ -36,7 +36,9 @@ export class Command {
 
   /** The frame bytes in layout order, checksum last; each call gives a copy of its own. */
   buildCommandMessage(): Buffer {
-    return Buffer.from(this.#frame);
+    const frame = Buffer.alloc(this.#frame.length);
+    frame.set(this.#frame);
+    return frame;
   }
 }
 
