@@ -90,7 +90,11 @@ http.createServer((req, res) => {
 
 // The backend as the shell loads it: RUN_MODE unset, so its console output goes into its log.
 const backendEntry = pathToFileURL(join(root, 'dist', 'projects', 'server', 'src', 'index.js')).href;
-const BACKEND_SOURCE = `const backend = await import(${JSON.stringify(backendEntry)}); backend.start();`;
+// Loaded so, the backend leaves the ending signals to its host: this one ends it on SIGINT through
+// process.exit, which is also what writes the CPU profile.
+const BACKEND_SOURCE =
+  `const backend = await import(${JSON.stringify(backendEntry)}); backend.start();` +
+  `process.once('SIGINT', () => process.exit(0));`;
 
 /**
  * @param {string[]} args
@@ -105,7 +109,7 @@ function startChild(args, env) {
   return {
     child,
     async stop() {
-      // SIGINT ends the backend the way its interrupt handler does (and writes the CPU profile).
+      // SIGINT ends both children (the backend through process.exit, which writes its CPU profile).
       child.kill('SIGINT');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;

@@ -1,4 +1,4 @@
-import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
+import { createServer, IncomingMessage, ServerResponse, type RequestListener, type Server } from 'node:http';
 import express, {
   type ErrorRequestHandler,
   type Express,
@@ -140,7 +140,7 @@ const readBody: RequestHandler = (req, res, next) => {
       return;
     }
     try {
-      req.body = parseJsonBody(Buffer.concat(chunks).toString('utf8'));
+      req.body = parseJsonBody((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString('utf8'));
     } catch (error) {
       next(error);
       return;
@@ -168,6 +168,37 @@ export function parseJsonBody(text: string): unknown {
   return value;
 }
 
+/**
+ * The handlers one after the other as one step of the app, as if each were a step of its own: each
+ * one's `next()` (or `next('route')`) runs the following one, and after the last the app goes on; a
+ * failure, passed on, thrown or rejected, goes to the app's error handling at once. One step in
+ * place of one per handler spares the app's router its walk from each handler to the next.
+ */
+export function inSequence(handlers: readonly RequestHandler[]): RequestHandler {
+  return (req, res, next) => {
+    let index = 0;
+    const step = (error?: unknown): void => {
+      if (error !== undefined && error !== null && error !== 'route') {
+        next(error);
+        return;
+      }
+      const handler = handlers[index++];
+      if (handler === undefined) {
+        next();
+        return;
+      }
+      try {
+        const result: unknown = handler(req, res, step);
+        if (result instanceof Promise)
+          result.catch((failure: unknown) => next(failure ?? new Error('Rejected promise')));
+      } catch (failure) {
+        next(failure);
+      }
+    };
+    step();
+  };
+}
+
 const notFound: RequestHandler = (_req, res) => {
   res.sendStatus(404);
 };
@@ -193,25 +224,65 @@ export function createApp(options: AppOptions): Express {
   app.set('etag', false);
   // A request from a web page (Origin, foreign Host) is refused as such (403) whatever it carries;
   // then a request without the key (401); only then is its body looked at.
-  app.use(localOnly);
-  app.use(requireApiKey(options.apiKey));
-  app.use(declaredBodyLimit);
-  app.use(readBody);
   const controllers = requireCollaborator('The app', 'controllers', options.controllers);
-  app.use(buildSpeakerRouter(withHandlers({ ...handlersOf(controllers), ...options.handlers })));
+  const steps = inSequence([
+    localOnly,
+    requireApiKey(options.apiKey),
+    declaredBodyLimit,
+    readBody,
+    buildSpeakerRouter(withHandlers({ ...handlersOf(controllers), ...options.handlers })),
+  ]);
+  app.use(steps);
   app.use(notFound);
   app.use(generalErrorReply);
+  appSteps.set(app, steps);
   return app;
 }
 
+/** The steps each app of `createApp` serves every request with, before its 404 and error replies. */
+const appSteps = new WeakMap<Express, RequestHandler>();
+
 /**
- * The HTTP server of the interface: the app, and a JSON {message} for every request the HTTP parser
- * itself refuses (400, 408, 431).
+ * The request listener of an app of `createApp`: the app's steps, its 404 and its error reply, run
+ * as the app runs them, with the request and response set up as the app sets them up (each knowing
+ * the other, the URL as received, no base path, an empty `locals`), so each request spares the
+ * app's router its walk to the one step it holds. Any other app listens itself.
+ */
+function listenerOf(app: Express): RequestListener {
+  const steps = appSteps.get(app);
+  if (steps === undefined) return app;
+  return (req, res) => {
+    const request = req as Request;
+    const response = res as Response;
+    request.res = response;
+    response.req = request;
+    response.locals = Object.create(null) as Response['locals'];
+    request.originalUrl = req.url ?? '';
+    request.baseUrl = '';
+    request.params = {};
+    steps(request, response, (error?: unknown) => {
+      if (error === undefined || error === null || error === 'route' || error === 'router') {
+        notFound(request, response, () => {});
+        return;
+      }
+      try {
+        generalErrorReply(error, request, response, () => {});
+      } catch {
+        // Nothing is left to answer with.
+        response.destroy();
+      }
+    });
+  };
+}
+
+/**
+ * The HTTP server of the interface: the app (an app of `createApp` through its steps, see
+ * `listenerOf`), and a JSON {message} for every request the HTTP parser itself refuses (400, 408, 431).
  */
 export function createHttpServer(app: Express): Server {
   const server = createServer(
     { IncomingMessage: madeAs(IncomingMessage, app.request), ServerResponse: madeAs(ServerResponse, app.response) },
-    app,
+    listenerOf(app),
   );
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => answerClientError(error, socket));
   return server;

@@ -21,7 +21,7 @@ import type { UdpService } from '../services/udp/index.js';
 import { requireCollaborator } from '../services/collaborators.js';
 import { logger } from '../utils/logger.js';
 import { errorMessage } from '../utils/error-message.js';
-import type { RouteHandler } from '../utils/route-handler.js';
+import { sendPlainText, type RouteHandler } from '../utils/route-handler.js';
 
 /** What the handlers need of the command link. */
 export type SpeakerLink = Pick<UdpService, 'registerAndReadAllParams' | 'enqueueCommand' | 'sendDirectMessage'>;
@@ -188,7 +188,7 @@ export function createSpeakerController(deps: SpeakerControllerDeps): SpeakerCon
           }).buildCommandMessage();
         } catch (error) {
           if (error instanceof InvalidCommandTypeError) {
-            res.status(400).type('text/plain').send(INVALID_COMMAND_TYPE_MESSAGE);
+            sendPlainText(res, 400, INVALID_COMMAND_TYPE_MESSAGE);
             return;
           }
           if (error instanceof CommandValidationError) {
@@ -210,10 +210,7 @@ export function createSpeakerController(deps: SpeakerControllerDeps): SpeakerCon
           res.status(500).json({ message: errorMessage(error) });
           return;
         }
-        res
-          .status(200)
-          .type('text/plain')
-          .send(commandSentMessage(frame.toString('hex')));
+        sendPlainText(res, 200, commandSentMessage(frame.toString('hex')));
       } finally {
         keepAlive.resumePing();
       }
@@ -234,10 +231,7 @@ export function createSpeakerController(deps: SpeakerControllerDeps): SpeakerCon
         res.status(500).json({ message: errorMessage(error) });
         return;
       }
-      res
-        .status(200)
-        .type('text/plain')
-        .send(commandSentMessage(bytes.toString('hex')));
+      sendPlainText(res, 200, commandSentMessage(bytes.toString('hex')));
     },
   };
 }

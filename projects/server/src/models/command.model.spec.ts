@@ -39,6 +39,11 @@ describe('Command', () => {
       isReadCommand: false,
     });
     expect(command.checksum).toBe(command.buildCommandMessage().at(-1));
+    // Each frame handed out is the caller's own: changing one leaves the next intact.
+    const frame = command.buildCommandMessage();
+    const bytes = frame.toString('hex');
+    frame.fill(0);
+    expect(command.buildCommandMessage().toString('hex')).toBe(bytes);
   });
 
   it.each([[[1, undefined]], [[null]]])('fails on an absent data item %j', (data) => {

@@ -16,6 +16,8 @@ export class Command {
   readonly data: number[];
   readonly checksum: number;
   readonly isReadCommand: boolean;
+  /** The frame, built once: its bytes follow from the fields, which never change. */
+  readonly #frame: Buffer;
 
   constructor(commandType: CommandType, data: readonly CommandDataItem[], isReadCommand = false) {
     this.command = commandType;
@@ -28,13 +30,15 @@ export class Command {
     });
     this.head = isReadCommand ? FrameHead.Read : FrameHead.Write;
     this.length = frameLengthField(this.data.length);
-    const frame = this.buildCommandMessage();
-    this.checksum = byteAt(frame, frame.length - 1);
+    this.#frame = buildFrame(this, this.data);
+    this.checksum = byteAt(this.#frame, this.#frame.length - 1);
   }
 
-  /** The frame bytes in layout order, checksum last. */
+  /** The frame bytes in layout order, checksum last; each call gives a copy of its own. */
   buildCommandMessage(): Buffer {
-    return buildFrame(this, this.data);
+    const frame = Buffer.alloc(this.#frame.length);
+    frame.set(this.#frame);
+    return frame;
   }
 }
 

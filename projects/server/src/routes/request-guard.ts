@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { BAD_REQUEST_MESSAGE, REQUEST_HEADERS_TOO_LARGE_MESSAGE, REQUEST_TIMEOUT_MESSAGE } from '@tolvan/shared';
@@ -25,7 +25,7 @@ export function isAllowedLocalRequest(headers: IncomingHttpHeaders, port: number
 /** Tells whether a request carries the backend's key; built once per server from the key. */
 export type ApiKeyCheck = (headers: IncomingHttpHeaders) => boolean;
 
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 
 /**
  * The check of `Authorization: Bearer <key>`. The key given is compared with the expected one in

@@ -90,6 +90,9 @@ export function buildSpeakerRouter(
     if (!table.has(key)) table.set(key, { order, handler: route.handler, paramAt });
   });
   const places = [...paramPlaces];
+  /** Place in the table of the first row with a parameter: a path row before it needs no parameter lookup. */
+  let firstParamOrder = Infinity;
+  for (const entry of table.values()) if (entry.paramAt >= 0) firstParamOrder = Math.min(firstParamOrder, entry.order);
   // OPTIONS is answered as express's router answers it (the methods of the rows of the path), by
   // such a router holding the same rows.
   const optionsRouter = Router();
@@ -108,7 +111,7 @@ export function buildSpeakerRouter(
     const lower = path.toLowerCase();
 
     let found = table.get(`${method} ${lower}`);
-    if (places.length > 0) {
+    if (places.length > 0 && !(found !== undefined && found.order < firstParamOrder)) {
       const segments = lower.split('/');
       for (const i of places) {
         const saved = segments[i];

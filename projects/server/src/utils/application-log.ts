@@ -7,7 +7,7 @@ import { LogFailureReport } from './log-failures.js';
 import { LocalClock, parseSize } from './log-file.js';
 import { LogFileTransport } from './log-file-transport.js';
 import { LogFolders, defaultLogDirectory, fallbackLogDirectory } from './log-folder.js';
-import { LEVEL_RANK, formatLogArgs, lineFormat } from './log-line.js';
+import { LEVEL_RANK, MESSAGE, formatLine, formatLogArgs } from './log-line.js';
 import { pruneLogFolder } from './log-prune.js';
 import {
   LOG_FILE_EXTENSION,
@@ -36,24 +36,29 @@ export interface LoggerOptions {
   maxTotalBytes?: number;
 }
 
-/** The log as it is open: a winston logger of the log's level and line format over its file transport. */
+/** The log as it is open: its file transport, and the logger that carries its lines to the terminal echo. */
 interface OpenLog {
-  winston: winston.Logger;
   /** Rank of the lowest level written. */
   rank: number;
   transport: LogFileTransport;
+  /** A winston logger that only the terminal echo's transport is added to (see `TerminalEcho`). */
+  echo: winston.Logger;
 }
+
+/** The echo's records come with their finished line. */
+const finishedLine = winston.format((info) => info)();
 
 /**
  * A log of the process: opened on the first line, written to its folder's files (see
  * `LogFileTransport`), optionally taking over the console or echoing its lines on the terminal.
+ * A line is made once and handed to the file, and to the echo while it is on; it passes through no
+ * stream on its way to the file.
  * Closing it writes out its files; the next line opens it again. Disposing it lets go of all it
  * holds: the console gets its output back, the terminal echo stops, the files are written out and
  * later lines are dropped.
  */
 export class ApplicationLog implements Disposable {
   private readonly clock = new LocalClock();
-  private readonly format = lineFormat(this.clock);
   private readonly failures = new LogFailureReport();
   /** The log's folders, the private fallbacks made this run among them. */
   readonly folders = new LogFolders();
@@ -78,7 +83,11 @@ export class ApplicationLog implements Disposable {
     try {
       const log = this.ensureOpen();
       if (LEVEL_RANK[level] > log.rank) return;
-      log.winston.log(level, formatLogArgs(args));
+      const message = formatLogArgs(args);
+      const { date, timestamp } = this.clock.stamp(Date.now());
+      const line = formatLine(level, timestamp, message);
+      log.transport.write(line, date);
+      if (this.echo.isOn) log.echo.log({ level, message, timestamp, [MESSAGE]: line });
     } catch (error) {
       this.report(error);
     }
@@ -98,7 +107,7 @@ export class ApplicationLog implements Disposable {
     if (env.RUN_MODE !== 'local') {
       this.console.redirect();
     } else if (!this.echo.isOn) {
-      this.echo.start(current.winston);
+      this.echo.start(current.echo);
     }
   }
 
@@ -126,14 +135,9 @@ export class ApplicationLog implements Disposable {
     const current = this.open;
     this.open = undefined;
     if (!current) return;
-    current.transport.dispose();
-    // The logger's end reaches its transports; the file transport finishes once its file is written
-    // out and closed.
-    await settle((done) => {
-      if (!current.transport.writableFinished) current.transport.once('finish', done);
-      else current.winston.once('finish', done);
-      current.winston.end();
-    });
+    current.echo.end();
+    // The file transport finishes once its file is written out and closed.
+    await settle((done) => void current.transport.end().then(done));
   }
 
   dispose(): void {
@@ -171,10 +175,10 @@ export class ApplicationLog implements Disposable {
       prune: (directory) => pruneLogFolder(directory, maxTotalBytes, this.report),
       report: this.report,
     });
-    const instance = winston.createLogger({ level, format: this.format, transports: [transport], exitOnError: false });
-    instance.on('error', this.report);
-    this.echo.attach(instance);
-    return { winston: instance, rank: LEVEL_RANK[level], transport };
+    const echo = winston.createLogger({ level, format: finishedLine, exitOnError: false });
+    echo.on('error', this.report);
+    this.echo.attach(echo);
+    return { rank: LEVEL_RANK[level], transport, echo };
   }
 }
 

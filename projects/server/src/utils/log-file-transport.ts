@@ -1,10 +1,8 @@
-import TransportStream from 'winston-transport';
 import { DisposableStore, type Disposable } from './disposable-store.js';
 import { isWritableFolder } from './log-folder.js';
-import { MESSAGE } from './log-line.js';
 import { type LocalClock, RotatingLogFile, type LogFileOptions } from './log-file.js';
 
-export interface LogFileTransportOptions extends TransportStream.TransportStreamOptions {
+export interface LogFileTransportOptions {
   /** The folder the log belongs in. */
   wanted: string;
   /** The folder to begin in: `wanted`, or the fallback while `wanted` cannot be made. */
@@ -23,17 +21,10 @@ export interface LogFileTransportOptions extends TransportStream.TransportStream
   report(error: unknown): void;
 }
 
-/** A record as this transport reads it: the finished line, and the timestamp it begins with. */
-interface LineRecord {
-  [MESSAGE]?: unknown;
-  timestamp?: unknown;
-}
-
 /**
- * A winston transport writing each record's finished line into the log's rotating files: a line
- * costs an append to the text queued for the next write (see `RotatingLogFile`). A line goes into
- * the file of the local date its timestamp begins with ("YYYY-MM-DD …"), so a line stamped just
- * before midnight stays in that day's file.
+ * The log's lines into its rotating files: a line costs an append to the text queued for the next
+ * write (see `RotatingLogFile`). A line goes into the file of the local date it was stamped with, so
+ * a line stamped just before midnight stays in that day's file.
  *
  * It survives its files' failures: a file that cannot be written (disk full, folder gone or
  * unwritable) is reported and given up, and the lines, those it did not take first, go on in the
@@ -41,14 +32,13 @@ interface LineRecord {
  * `recoveryMs` whether the wanted folder can be written again and goes back there once it can.
  * Ending the transport writes out what is queued and closes the file.
  */
-export class LogFileTransport extends TransportStream implements Disposable {
+export class LogFileTransport implements Disposable {
   private readonly store = new DisposableStore();
   private recovery: Disposable | undefined;
   private current: RotatingLogFile | undefined;
   private folder: string;
 
   constructor(private readonly options: LogFileTransportOptions) {
-    super(options);
     this.folder = options.directory;
     this.current = this.openFile(options.directory);
     if (options.directory !== options.wanted) this.scheduleRecovery();
@@ -64,27 +54,18 @@ export class LogFileTransport extends TransportStream implements Disposable {
     return this.current;
   }
 
-  override log(info: LineRecord, next: () => void): void {
-    if (this.current !== undefined) {
-      const { timestamp } = info;
-      const date = typeof timestamp === 'string' ? timestamp.slice(0, 10) : this.today();
-      this.current.write(`${String(info[MESSAGE])}\n`, date);
-    }
-    next();
+  /** Queues one line (without its line end) stamped on the local date `date` ("YYYY-MM-DD"). */
+  write(line: string, date: string): void {
+    this.current?.write(`${line}\n`, date);
   }
 
-  // The file's own failures go to the callbacks: ending never fails.
-  override _final(done: () => void): void {
+  /**
+   * Stops checking for the wanted folder, writes out what is queued and closes the file. The file's
+   * own failures go to the callbacks: ending never fails.
+   */
+  async end(): Promise<void> {
     this.dispose();
-    const file = this.current;
-    if (file === undefined) done();
-    else void file.end().then(done);
-  }
-
-  /** Called by winston when the transport is taken off its logger: the file is written out and closed. */
-  override close(): void {
-    this.dispose();
-    void this.current?.end();
+    await this.current?.end();
   }
 
   /** Stops checking for the wanted folder; the file stays open until the transport ends. */

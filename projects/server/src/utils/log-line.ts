@@ -1,8 +1,6 @@
 import type { LogLevel } from '@tolvan/shared';
-import winston from 'winston';
-import type { LocalClock } from './log-file.js';
 
-/** Where winston's formats leave the finished line of a record. */
+/** Where a winston record carries its finished line. */
 export const MESSAGE = Symbol.for('message');
 
 /** Rank of each level: a line is written when its rank is at most the log's. */
@@ -16,18 +14,12 @@ const LEVEL_TAG: Record<LogLevel, string> = {
 };
 
 /**
- * The line of a record: "<local timestamp> [LEVEL] [Server]: <message>" (timestamp
- * "YYYY-MM-DD HH:mm:ss.SSS"); the text of the timestamp up to the second is worked out once per second
- * by `clock`.
+ * The line of a message: "<local timestamp> [LEVEL] [Server]: <message>" (timestamp
+ * "YYYY-MM-DD HH:mm:ss.SSS", see `LocalClock`).
  */
-export function lineFormat(clock: LocalClock): winston.Logform.Format {
-  return winston.format((info) => {
-    const { timestamp } = clock.stamp(Date.now());
-    const tag = LEVEL_TAG[info.level as LogLevel] ?? ` [${info.level.toUpperCase()}] [Server]: `;
-    info.timestamp = timestamp;
-    info[MESSAGE] = `${timestamp}${tag}${String(info.message)}`;
-    return info;
-  })();
+export function formatLine(level: LogLevel, timestamp: string, message: string): string {
+  const tag = LEVEL_TAG[level] ?? ` [${String(level).toUpperCase()}] [Server]: `;
+  return `${timestamp}${tag}${message}`;
 }
 
 /**
@@ -82,6 +74,8 @@ export function formatLogArg(arg: unknown): string {
     return arg.stack ?? `${arg.name}: ${arg.message}`;
   }
   if (typeof arg === 'object') {
+    // A list of numbers (the bytes of a frame) has nothing for the checks of `safeStringify` to catch.
+    if (Array.isArray(arg) && arg.every((item) => typeof item === 'number')) return JSON.stringify(arg);
     // Records, lists and null are written as JSON.
     return safeStringify(arg);
   }

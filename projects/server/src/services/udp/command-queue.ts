@@ -106,13 +106,18 @@ export class CommandQueue {
       let entry: QueueEntry | undefined;
       while ((entry = this.entries.shift()) !== undefined) {
         try {
-          const reply = entry.policy.waitForReply
-            ? await this.sendWithRetry(entry.message, entry.port, entry.ipAddress, entry.policy)
-            : await this.sendDirect(entry.message, entry.port, entry.ipAddress).then(() => undefined);
+          let reply: Buffer | undefined;
+          if (entry.policy.waitForReply) {
+            reply = await this.sendWithRetry(entry.message, entry.port, entry.ipAddress, entry.policy);
+          } else {
+            await this.sendDirect(entry.message, entry.port, entry.ipAddress);
+          }
           entry.resolve(reply);
         } catch (error) {
           entry.reject(toError(error));
         }
+        // The entry's caller goes on first (it answers its request, say); the pause begins right after.
+        await Promise.resolve();
         await this.pause(this.queueIntervalMs);
       }
     } finally {
