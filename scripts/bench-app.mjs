@@ -7,6 +7,11 @@
 // - CPU of all the application's processes, in % of one core, while discovery runs (the refresh
 //   icon turns) and after it ended; floors: the same Chromium showing a static copy of the rendered
 //   page (scripts removed), without and with one refresh icon turning by a plain CSS animation.
+//   While discovery runs it is taken twice: right after connecting, where the one-off work of the
+//   start and the connect falls (the connect's reads, the update check 5 s after the start and the
+//   collection of its garbage a few seconds later), and in the steady state, from 10 s after the
+//   start until 20 s, still well inside the 30 s discovery window. Each shows the share of the
+//   application's Node process (shell and backend), Chromium's browser process and its renderer.
 // - slider pointer move → its frame at the speaker (a single move on the master slider after a
 //   pause longer than the throttle), while discovery runs and after; floor: a bare page in the same
 //   Chromium whose range input posts each value to the same backend route (send-command, no
@@ -63,8 +68,16 @@ if (!existsSync(join(pageDir, 'index.html')) || !existsSync(simCli)) {
 
 const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 const wallNow = () => performance.timeOrigin + performance.now();
-/** How long each CPU figure is taken over. */
-const CPU_WINDOW_MS = 5000;
+/** How long each CPU figure is taken over: long enough that one clock tick is 0.1 %. */
+const CPU_WINDOW_MS = 10_000;
+/** The CPU figure right after connecting, while discovery runs. */
+const CPU_CONNECT_WINDOW_MS = 5000;
+/**
+ * The steady-state CPU figure while discovery runs starts this long after the start: past the
+ * update check (5 s after the start) and the collection of what it left, and its window and the
+ * moves after it still end before discovery does (30 s).
+ */
+const CPU_STEADY_FROM_MS = 10_000;
 /** Single moves per latency figure, each after a pause longer than the page's drag throttle (250 ms). */
 const MOVES = 10;
 const MOVE_PAUSE_MS = 400;
@@ -166,14 +179,37 @@ function cpuTicks(/** @type {number[]} */ pids) {
   return sum;
 }
 
-/** % of one core that the process and all below it use over `CPU_WINDOW_MS`. */
-async function cpuPercent(/** @type {number} */ pid) {
+/** Which part of the application a process is: its Node process, Chromium's browser process, a renderer, other. */
+function processKind(/** @type {number} */ pid) {
+  const args = commandLine(pid).join(' ');
+  if (/--type=renderer\b/.test(args)) return 'renderer';
+  const program = (args.split(' ')[0] ?? '').split('/').at(-1) ?? '';
+  if (/^node/.test(program)) return 'node';
+  return /^chrom/.test(program) && !/--type=/.test(args) ? 'browser' : 'other';
+}
+
+/**
+ * % of one core that the process and all below it use over `ms` (`CPU_WINDOW_MS` by default), in
+ * all and by kind of process (`processKind`).
+ */
+async function cpuPercent(/** @type {number} */ pid, ms = CPU_WINDOW_MS) {
   const pids = [pid, ...descendants(pid)];
-  const t0 = cpuTicks(pids);
+  const before = pids.map((p) => cpuTicks([p]));
   const w0 = Date.now();
-  await sleep(CPU_WINDOW_MS);
-  const ticks = cpuTicks(pids) - t0;
-  return (ticks * 10 * 100) / (Date.now() - w0);
+  await sleep(ms);
+  const elapsed = Date.now() - w0;
+  /** @type {Record<string, number>} */
+  const byKind = {};
+  let ticks = 0;
+  pids.forEach((p, i) => {
+    const used = Math.max(0, cpuTicks([p]) - before[i]);
+    ticks += used;
+    if (used > 0) {
+      const kind = processKind(p);
+      byKind[kind] = (byKind[kind] ?? 0) + (used * 10 * 100) / elapsed;
+    }
+  });
+  return { total: (ticks * 10 * 100) / elapsed, byKind };
 }
 
 /**
@@ -266,14 +302,23 @@ async function startApp(/** @type {string} */ display) {
     await browser.disconnect().catch(() => undefined);
     const group = -npmPid;
     const all = descendants(npmPid);
-    process.kill(group, 'SIGTERM');
-    await Promise.race([new Promise((r) => shell.once('exit', r)), sleep(5000)]);
-    if (shell.exitCode === null) process.kill(group, 'SIGKILL');
+    // The group is gone already when the application ended on its own.
+    const signal = (/** @type {NodeJS.Signals} */ name) => {
+      try {
+        process.kill(group, name);
+      } catch {
+        // No process left in the group.
+      }
+    };
+    signal('SIGTERM');
+    if (shell.exitCode === null && shell.signalCode === null)
+      await Promise.race([new Promise((r) => shell.once('exit', r)), sleep(5000)]);
+    if (shell.exitCode === null && shell.signalCode === null) signal('SIGKILL');
     // Chromium leads a process group of its own and ends with the shell, a moment later.
     for (let i = 0; i < 100 && all.some((pid) => existsSync(`/proc/${pid}`)); i++) await sleep(50);
     rmSync(home, { recursive: true, force: true });
   };
-  return { shell, browser, page, listedMs, appPid, stop };
+  return { shell, browser, page, started, listedMs, appPid, stop };
 }
 
 /** True while the page shows discovery running (its refresh button is disabled). */
@@ -496,12 +541,24 @@ const fig = {};
 const add = (/** @type {string} */ name, /** @type {number | undefined} */ value) => {
   if (value !== undefined && Number.isFinite(value)) (fig[name] ??= []).push(value);
 };
+/** Kinds of process that a CPU row is split into. */
+const KINDS = ['node', 'browser', 'renderer', 'other'];
+/** A CPU figure in all (`name`) and by kind of process (`name.kind`, 0 where it used none). */
+const addCpu = (/** @type {string} */ name, /** @type {Awaited<ReturnType<typeof cpuPercent>>} */ cpu) => {
+  add(name, cpu.total);
+  for (const kind of KINDS) add(`${name}.${kind}`, cpu.byKind[kind] ?? 0);
+};
 /** @type {number[]} */
 let longTasks = [];
+/** Pairs in which the application ended or lost its page, and why. */
+/** @type {string[]} */
+const lostPairs = [];
 try {
   for (let pair = 0; pair < pairs; pair++) {
     // The application: connect while its first discovery runs, measure, then again once it ended.
     const app = await startApp(display);
+    /** How many figures each row had before this pair, to take back those of a pair that is lost. */
+    const counts = Object.fromEntries(Object.entries(fig).map(([name, values]) => [name, values.length]));
     try {
       add('listed', app.listedMs);
       // Settled: the page has drawn the list and loaded what it fetches when idle.
@@ -516,14 +573,15 @@ try {
       await connectFromRow(app.page, first);
       const master = await app.page.$('app-output-volume .output-volume__master input[type="range"]');
       if (!master) throw new Error('no master slider');
+      // A figure counts for the phase only when discovery still ran at its end.
       if (await discovering(app.page)) {
-        const cpu = await cpuPercent(app.appPid());
+        const connectCpu = await cpuPercent(app.appPid(), CPU_CONNECT_WINDOW_MS);
+        if (await discovering(app.page)) addCpu('cpuConnect', connectCpu);
+        await sleep(app.started + CPU_STEADY_FROM_MS - Date.now());
+        const steadyCpu = await cpuPercent(app.appPid());
+        if (await discovering(app.page)) addCpu('cpuDiscovery', steadyCpu);
         const moves = await moveToFrame(app.page, master, first);
-        // A figure counts for the phase only when discovery still ran at its end.
-        if (await discovering(app.page)) {
-          add('cpuDiscovery', cpu);
-          add('latencyDiscovery', median(moves));
-        }
+        if (await discovering(app.page)) add('latencyDiscovery', median(moves));
       }
       await app.page.waitForFunction(
         () =>
@@ -535,7 +593,7 @@ try {
         { polling: 50, timeout: 60_000 },
       );
       await sleep(500);
-      add('cpuAfter', await cpuPercent(app.appPid()));
+      addCpu('cpuAfter', await cpuPercent(app.appPid()));
       add('latencyAfter', median(await moveToFrame(app.page, master, first)));
       longTasks = await moveEverySection(app.page);
       add(
@@ -551,6 +609,13 @@ try {
         add(`${key}Moved`, held[key]);
         add(`${key}Again`, heldAgain[key]);
       }
+    } catch (error) {
+      // The application ended or lost its page during the pair: said, and the pair's figures dropped.
+      if (!/detached|closed|Target|Session|Navigat/i.test(String(error)) && app.shell.exitCode === null) throw error;
+      lostPairs.push(`pair ${pair + 1}: ${String(error).split('\n')[0]}`);
+      console.error(`${lostPairs.at(-1)}; its figures are dropped`);
+      for (const [name, values] of Object.entries(fig)) values.length = counts[name] ?? 0;
+      continue;
     } finally {
       await app.stop();
     }
@@ -562,13 +627,19 @@ try {
       await floor.page.exposeFunction('sendLevel', (/** @type {number} */ level) => backend.sendLevel(level));
       const level = await floor.page.$('#level');
       if (!level) throw new Error('no range input');
-      add('latencyFloor', median(await moveToFrame(floor.page, level, first)));
+      const latencyFloor = median(await moveToFrame(floor.page, level, first));
+      add('latencyFloor', latencyFloor);
+      // Each ratio of this pair's own figures: a phase without a figure in a pair leaves none.
+      for (const name of ['latencyDiscovery', 'latencyAfter']) {
+        const values = fig[name] ?? [];
+        if (values.length > (counts[name] ?? 0)) add(`${name}Ratio`, (values.at(-1) ?? NaN) / latencyFloor);
+      }
       await floor.page.goto(pathToFileURL(staticCopies.still).href);
       await sleep(1000);
-      add('cpuStill', await cpuPercent(floor.pid));
+      add('cpuStill', (await cpuPercent(floor.pid)).total);
       await floor.page.goto(pathToFileURL(staticCopies.turning).href);
       await sleep(1000);
-      add('cpuTurning', await cpuPercent(floor.pid));
+      add('cpuTurning', (await cpuPercent(floor.pid)).total);
     } finally {
       await floor.stop();
       await backend.stop();
@@ -577,29 +648,44 @@ try {
     console.error(
       `pair ${pair + 1}/${pairs}: move→frame during discovery ${fig.latencyDiscovery?.at(-1)?.toFixed(2) ?? '-'} ms, ` +
         `after ${fig.latencyAfter?.at(-1)?.toFixed(2) ?? '-'} ms, floor ${fig.latencyFloor?.[at]?.toFixed(2) ?? '-'} ms; ` +
-        `CPU during discovery ${fig.cpuDiscovery?.at(-1)?.toFixed(2) ?? '-'} %, after ${fig.cpuAfter?.at(-1)?.toFixed(2) ?? '-'} %`,
+        `CPU after connecting ${fig.cpuConnect?.at(-1)?.toFixed(2) ?? '-'} %, during discovery ${fig.cpuDiscovery?.at(-1)?.toFixed(2) ?? '-'} %, ` +
+        `after ${fig.cpuAfter?.at(-1)?.toFixed(2) ?? '-'} %`,
     );
   }
 
-  /** Per-pair ratios of a figure to its floor, where both were taken in the same pair. */
-  const ratios = (/** @type {string} */ name, /** @type {string} */ floorName) =>
-    (fig[name] ?? []).map((v, i) => v / (fig[floorName]?.[i] ?? NaN)).filter((r) => Number.isFinite(r));
   const row = (/** @type {string} */ label, /** @type {string} */ unit, /** @type {string} */ name) =>
     `  ${label}: ${spread(fig[name] ?? [])} ${unit} (${fig[name]?.length ?? 0} pairs)`;
   console.log(`whole application, ${pairs} interleaved pairs, three simulated speakers, 1920x1080 virtual display`);
+  if (lostPairs.length)
+    console.log(`  pairs lost (the application ended or lost its page), figures dropped: ${lostPairs.join('; ')}`);
   console.log(row('start to device list shown', 'ms', 'listed'));
   console.log(`  page initial bundle: ${(initialBundleGzip() / 1000).toFixed(1)} kB gzip`);
+  /** A CPU row, then its medians by kind of process. */
+  const cpuRow = (/** @type {string} */ label, /** @type {string} */ name) => {
+    console.log(row(label, '%', name));
+    const parts = KINDS.filter((kind) => fig[`${name}.${kind}`]?.length).map(
+      (kind) => `${kind} ${median(fig[`${name}.${kind}`]).toFixed(2)}`,
+    );
+    if (parts.length) console.log(`    medians by process: ${parts.join(', ')} %`);
+  };
   console.log('CPU, % of one core, every process of the application');
-  console.log(row('while discovery runs', '%', 'cpuDiscovery'));
-  console.log(row('after discovery ended, connected', '%', 'cpuAfter'));
+  cpuRow(
+    `while discovery runs (steady, ${CPU_STEADY_FROM_MS / 1000} s after the start, for ${CPU_WINDOW_MS / 1000} s)`,
+    'cpuDiscovery',
+  );
+  cpuRow(
+    `right after connecting, while discovery runs (${CPU_CONNECT_WINDOW_MS / 1000} s, one-offs included)`,
+    'cpuConnect',
+  );
+  cpuRow('after discovery ended, connected', 'cpuAfter');
   console.log(row('floor: static copy of the page', '%', 'cpuStill'));
   console.log(row('floor: static copy with the refresh icon turning (CSS)', '%', 'cpuTurning'));
   console.log('slider pointer move to its frame at the speaker (median of each pair)');
   console.log(row('while discovery runs', 'ms', 'latencyDiscovery'));
   console.log(row('after discovery ended', 'ms', 'latencyAfter'));
   console.log(row('floor: bare range input → send-command → datagram', 'ms', 'latencyFloor'));
-  console.log(`  ratio while discovery runs: ${spread(ratios('latencyDiscovery', 'latencyFloor'))}`);
-  console.log(`  ratio after discovery ended: ${spread(ratios('latencyAfter', 'latencyFloor'))}`);
+  console.log(`  ratio while discovery runs: ${spread(fig.latencyDiscoveryRatio ?? [])}`);
+  console.log(`  ratio after discovery ended: ${spread(fig.latencyAfterRatio ?? [])}`);
   console.log('memory, proportional set size of every process of the application');
   console.log(row('device list shown', 'MiB', 'pssListed'));
   console.log(row('after connecting and moving every section', 'MiB', 'pssMoved'));

@@ -120,7 +120,7 @@ describe('DeviceListComponent', () => {
     expect(rows[1].querySelector('.device-item__connect')).toBeNull();
   });
 
-  it('keeps refresh disabled while discovery runs, its icon turning a quarter turn every 500 ms, upright after', async () => {
+  it('keeps refresh disabled while discovery runs, its icon turning a third of a turn every 700 ms, upright after', async () => {
     const refresh = await iconButton('.device-list__refresh');
     vi.useFakeTimers();
     try {
@@ -132,13 +132,13 @@ describe('DeviceListComponent', () => {
       const icon = el('.device-list__refresh');
       expect(icon.classList).toContain('device-list__refresh--turning');
       const turns = [icon.style.transform];
-      for (let i = 0; i < 5; i++) {
-        vi.advanceTimersByTime(499);
+      for (let i = 0; i < 4; i++) {
+        vi.advanceTimersByTime(699);
         expect(icon.style.transform).toBe(turns[turns.length - 1]);
         vi.advanceTimersByTime(1);
         turns.push(icon.style.transform);
       }
-      expect(turns).toEqual(['', 'rotate(90deg)', 'rotate(180deg)', 'rotate(270deg)', 'rotate(0deg)', 'rotate(90deg)']);
+      expect(turns).toEqual(['', 'rotate(120deg)', 'rotate(240deg)', 'rotate(0deg)', 'rotate(120deg)']);
 
       patchStore(store, DISCOVERY_STATE.getName(), { isLoading: false });
       fixture.detectChanges();

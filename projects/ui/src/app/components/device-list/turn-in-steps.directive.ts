@@ -1,9 +1,13 @@
 import { Directive, ElementRef, Renderer2, effect, inject, input } from '@angular/core';
 
 /** One whole turn takes this long. */
-export const TURN_PERIOD_MS = 2000;
-/** The turn is drawn in this many steps (a quarter turn each). */
-export const TURN_STEPS = 4;
+export const TURN_PERIOD_MS = 2100;
+/**
+ * The turn is drawn in this many steps (a third of a turn each, 700 ms apart). Each step costs the
+ * window one frame, drawn without a GPU, of some milliseconds of CPU whatever the page: fewer
+ * steps a second are what makes the turning icon cheap.
+ */
+export const TURN_STEPS = 3;
 
 /**
  * Turns its element while `appTurnInSteps` is true: one turn every `TURN_PERIOD_MS`, in
