@@ -281,6 +281,7 @@ async function startApp(/** @type {string} */ display) {
       ...process.env,
       DISPLAY: display,
       XDG_CONFIG_HOME: home,
+      XDG_CACHE_HOME: join(home, 'cache'),
       TOLVAN_E2E_DEVTOOLS_PORT: String(port),
       TOLVAN_UPDATE_FEED_URL: 'http://127.0.0.1:9/updates/',
     },
