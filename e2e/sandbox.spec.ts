@@ -17,9 +17,15 @@ describe.skipIf(unavailable)('the sandbox a newcomer is told to use', () => {
     for (const stop of stops.splice(0)) await stop();
   });
 
-  it('npm start -- --sandbox --speakers 3: own data folder, three different speakers, a virtual display and a screenshot command', async () => {
+  it('npm start -- --sandbox --speakers 3: own data and cache folders, three different speakers, a virtual display and a screenshot command', async () => {
     const realConfig = mkdtempSync(join(tmpdir(), 'tolvan-real-config-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: realConfig, TOLVAN_SANDBOX: '' };
+    const realCache = mkdtempSync(join(tmpdir(), 'tolvan-real-cache-'));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      XDG_CONFIG_HOME: realConfig,
+      XDG_CACHE_HOME: realCache,
+      TOLVAN_SANDBOX: '',
+    };
     delete env.DISPLAY;
     const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--sandbox', '--speakers', '3'], {
       cwd: root,
@@ -77,5 +83,8 @@ describe.skipIf(unavailable)('the sandbox a newcomer is told to use', () => {
     expect(folder.startsWith(realConfig)).toBe(false);
     expect(existsSync(join(folder, 'logs', 'tlv-current.log'))).toBe(true);
     expect(existsSync(join(realConfig, 'tolvan-console'))).toBe(false);
+    // Chromium's caches, which it keeps beside the configuration's home, are the sandbox's too.
+    expect(existsSync(join(dirname(folder), 'cache', 'tolvan-console'))).toBe(true);
+    expect(existsSync(join(realCache, 'tolvan-console'))).toBe(false);
   }, 150_000);
 });

@@ -37,7 +37,7 @@ import { gzipSync } from 'node:zlib';
 import puppeteer from 'puppeteer-core';
 import { descendants, pssMiB } from './lib/proc-memory.mjs';
 import { median } from './lib/stats.mjs';
-import { layOutPackaged, startVirtualDisplay } from './start-support.mjs';
+import { layOutPackaged, startVirtualDisplay, throwAwayHome } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -280,8 +280,7 @@ async function startApp(/** @type {string} */ display) {
     env: {
       ...process.env,
       DISPLAY: display,
-      XDG_CONFIG_HOME: home,
-      XDG_CACHE_HOME: join(home, 'cache'),
+      ...throwAwayHome(home),
       TOLVAN_E2E_DEVTOOLS_PORT: String(port),
       TOLVAN_UPDATE_FEED_URL: 'http://127.0.0.1:9/updates/',
     },

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { commandOf, descendants, processesNaming, pssMiB } from './lib/proc-memory.mjs';
-import { root, startVirtualDisplay } from './start-support.mjs';
+import { root, startVirtualDisplay, throwAwayHome } from './start-support.mjs';
 
 const TITLE = 'Tolvan Revizer Avedaro';
 const argv = process.argv.slice(2);
@@ -105,8 +105,7 @@ async function bench() {
         env: {
           ...process.env,
           DISPLAY: display.display,
-          XDG_CONFIG_HOME: configHome,
-          XDG_CACHE_HOME: join(configHome, 'cache'),
+          ...throwAwayHome(configHome),
           TOLVAN_SANDBOX: '',
           TOLVAN_XVFB: '',
         },

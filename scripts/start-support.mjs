@@ -115,14 +115,7 @@ export function sandboxSpeaker(i) {
 export async function enterSandbox(tag, speakers) {
   const dataHome = mkdtempSync(join(tmpdir(), 'tolvan-sandbox-'));
   /** @type {NodeJS.ProcessEnv} */
-  // Chromium keeps its caches beside the configuration's home (~/.cache for ~/.config): the
-  // user's own caches are not the sandbox's either.
-  const env = {
-    ...process.env,
-    XDG_CONFIG_HOME: dataHome,
-    XDG_CACHE_HOME: join(dataHome, 'cache'),
-    TOLVAN_USER_DATA_DIR: '',
-  };
+  const env = { ...process.env, ...throwAwayHome(dataHome), TOLVAN_USER_DATA_DIR: '' };
   process.once('exit', () => {
     try {
       rmSync(dataHome, { recursive: true, force: true, maxRetries: 3 });
@@ -390,6 +383,16 @@ function layoutSignature() {
   };
   for (const source of sources) walk(source);
   return lines.join('\n');
+}
+
+/**
+ * The environment of a run whose configuration lives in a throw-away folder: its caches too.
+ * Chromium keeps its caches beside the configuration's home ($XDG_CACHE_HOME, else ~/.cache), so
+ * a run given only XDG_CONFIG_HOME would still write into the user's own caches.
+ * @param {string} home
+ */
+export function throwAwayHome(home) {
+  return { XDG_CONFIG_HOME: home, XDG_CACHE_HOME: join(home, 'cache') };
 }
 
 /** The per-user data folder, as the shell computes it on Linux. */

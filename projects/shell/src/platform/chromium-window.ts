@@ -65,7 +65,6 @@ export class ChromiumWindow implements HostWindow {
   private readyToShow = false;
   private screen: Promise<ScreenArea | undefined> | undefined;
   private pageUrl: string | undefined;
-  private onUserDesktop: Promise<void> | undefined;
   private destroyed = false;
 
   constructor(
@@ -182,40 +181,35 @@ export class ChromiumWindow implements HostWindow {
   async show(): Promise<void> {
     await this.ready;
     const session = this.requireLink().session;
-    // Where the move fails, the window is neither minimised nor on the user's desktop: bringing it to
-    // the front asks the window manager to show it there.
-    const minimized = !this.context.bornOnOtherDesktop();
+    const windowId = this.requireWindowId();
+    await this.context.toUserDesktop().catch(() => undefined);
     if (this.options.maximized) {
-      const windowId = this.requireWindowId();
-      await (this.onUserDesktop ??= this.context.toUserDesktop().catch(() => undefined));
       // Maximised before it was hidden, the page is laid out at its final size: on the user's desktop
       // or brought back out of the minimised state, it stays maximised, and its first picture on
       // screen is the final one.
-      if (minimized) {
+      if (!this.context.bornOnOtherDesktop()) {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       }
-      await session.send('Page.bringToFront');
-      this.context.onShown();
-      return;
+    } else {
+      const screen = (await (this.screen ?? this.requireLink().evaluate<ScreenArea>(SCREEN_AREA)).catch(
+        () => undefined,
+      )) ?? { w: this.options.width, h: this.options.height, x: 0, y: 0 };
+      const width = this.options.width;
+      const height = this.options.height;
+      // Restored and placed in one step: the window manager maps it once, where it belongs.
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          windowState: 'normal',
+          left: Math.max(screen.x, screen.x + Math.round((screen.w - width) / 2)),
+          top: Math.max(screen.y, screen.y + Math.round((screen.h - height) / 2)),
+          width,
+          height,
+        },
+      });
     }
-    const screen = (await (this.screen ?? this.requireLink().evaluate<ScreenArea>(SCREEN_AREA)).catch(
-      () => undefined,
-    )) ?? { w: this.options.width, h: this.options.height, x: 0, y: 0 };
-    const width = this.options.width;
-    const height = this.options.height;
-    const windowId = this.requireWindowId();
-    await (this.onUserDesktop ??= this.context.toUserDesktop().catch(() => undefined));
-    // Restored and placed in one step: the window manager maps it once, where it belongs.
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: {
-        windowState: 'normal',
-        left: Math.max(screen.x, screen.x + Math.round((screen.w - width) / 2)),
-        top: Math.max(screen.y, screen.y + Math.round((screen.h - height) / 2)),
-        width,
-        height,
-      },
-    });
+    // Also where the move to the user's desktop failed: brought to the front, the window manager
+    // shows it.
     await session.send('Page.bringToFront');
     this.context.onShown();
   }
