@@ -65,6 +65,10 @@ export function chromiumSwitches(options: ChromiumSwitchOptions): string[] {
     'ProcessPerSiteUpToMainFrameThreshold',
     'IsolateSandboxedIframes',
     'WebUIReloadButton',
+    // Fetching a script off the main thread skips the compiled code Chromium keeps for it: every start
+    // would stream and compile the page's scripts again (about 40 ms of the page's start on its main
+    // thread). Without it, later starts read the kept code back.
+    'BackgroundResourceFetch',
   ];
   return [
     `--app=${bootUrl(options.appName)}`,
