@@ -6,11 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { chromiumSwitches } from './chromium-args.js';
 import { pageUrlOf, resolvePagePath, startBootServer, startPageServer } from './page-server.js';
 
-/** A page folder with an entry document and one content-named script. */
+/** A page folder with an entry document, two content-named scripts and one that is not. */
 function pageFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'tolvan-page-'));
   writeFileSync(join(folder, 'index.html'), '<title>T</title>');
   writeFileSync(join(folder, 'main-4QZL2X7A.js'), '');
+  writeFileSync(join(folder, 'chunk-BYCU_u6d.js'), '');
+  writeFileSync(join(folder, 'setup.js'), '');
   return folder;
 }
 
@@ -69,8 +71,13 @@ describe('page server', () => {
       expect(await page.text()).toBe('<title>T</title>');
       // The build's content-named files are kept; everything else is asked for again.
       expect(page.headers.get('cache-control')).toBe('no-cache');
-      const script = await fetch(`${server.origin}/main-4QZL2X7A.js`);
-      expect(script.headers.get('cache-control')).toBe('max-age=31536000, immutable');
+      for (const [file, caching] of [
+        ['main-4QZL2X7A.js', 'max-age=31536000, immutable'],
+        ['chunk-BYCU_u6d.js', 'max-age=31536000, immutable'],
+        ['setup.js', 'no-cache'],
+      ]) {
+        expect((await fetch(`${server.origin}/${file}`)).headers.get('cache-control'), file).toBe(caching);
+      }
       expect((await fetch(`${server.origin}/missing.js`)).status).toBe(404);
       expect((await fetch(`${server.origin}/`, { method: 'POST' })).status).toBe(405);
     } finally {

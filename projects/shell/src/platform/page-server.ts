@@ -20,8 +20,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-/** The build names its scripts and styles after their content ("main-4QZL2X7A.js"): they never change. */
-const CONTENT_HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+/**
+ * The build names its scripts and styles after their content ("main-4QZL2X7A.js", and its chunk
+ * optimiser's "chunk-BYCU_u6d.js"): they never change.
+ */
+const CONTENT_HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
 export interface PageServer {
   /** The origin the page is served from, e.g. "http://127.0.0.1:40123". */

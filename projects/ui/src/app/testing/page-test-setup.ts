@@ -1,5 +1,7 @@
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { inject, provideEnvironmentInitializer } from '@angular/core';
+import type { ComponentFixture } from '@angular/core/testing';
+import { DeferBlockState } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { Store } from '@ngxs/store';
 import { provideStore } from '@ngxs/store';
@@ -28,4 +30,14 @@ export function providePageForTests(): (Provider | EnvironmentProviders)[] {
 export function patchStore(store: Store, name: string, patch: object): void {
   const snapshot = store.snapshot() as Record<string, object>;
   store.reset({ ...snapshot, [name]: { ...snapshot[name], ...patch } });
+}
+
+/**
+ * Renders every deferred part of the fixture that is not there yet, as the page's first idle moment
+ * would (the row menus and their buttons). Parts created later, with new rows, need another call.
+ */
+export async function renderDeferred(fixture: ComponentFixture<unknown>): Promise<void> {
+  for (const block of await fixture.getDeferBlocks()) {
+    await block.render(DeferBlockState.Complete);
+  }
 }

@@ -46,26 +46,31 @@ import { GeneralIcons } from '../../../libs/util-icons';
         </button>
       }
       @if (!isLoading() && isConnected()) {
-        <lib-svg-icon-button
-          beforeEdit
-          class="device-item__more"
-          [name]="icons.MoreVert"
-          [label]="'general.moreOptions' | translate"
-          [size]="{ width: 20, height: 20 }"
-          [matMenuTriggerFor]="menu"
-          [matMenuTriggerRestoreFocus]="false"
-        />
+        <!-- The menu comes with the page's first idle moment: the first screen never shows it. -->
+        <ng-container ngProjectAs="[beforeEdit]">
+          @defer (on idle) {
+            <lib-svg-icon-button
+              beforeEdit
+              class="device-item__more"
+              [name]="icons.MoreVert"
+              [label]="'general.moreOptions' | translate"
+              [size]="{ width: 20, height: 20 }"
+              [matMenuTriggerFor]="menu"
+              [matMenuTriggerRestoreFocus]="false"
+            />
+            <mat-menu #menu="matMenu" class="app-menu">
+              <button mat-menu-item type="button" class="device-item__rename" (click)="onRenameClicked()">
+                <lib-svg-icon [name]="icons.Edit" [size]="{ width: 18, height: 18 }" />
+                <span>{{ 'discovery.rename' | translate }}</span>
+              </button>
+            </mat-menu>
+          }
+        </ng-container>
       }
       @if (isLoading()) {
         <lib-spinner alwaysSeenActions class="device-item__spinner" size="xxs" [showOverlay]="false" />
       }
     </lib-inline-edit-item>
-    <mat-menu #menu="matMenu" class="app-menu">
-      <button mat-menu-item type="button" class="device-item__rename" (click)="onRenameClicked()">
-        <lib-svg-icon [name]="icons.Edit" [size]="{ width: 18, height: 18 }" />
-        <span>{{ 'discovery.rename' | translate }}</span>
-      </button>
-    </mat-menu>
   `,
   styleUrl: './device-item.component.scss',
 })

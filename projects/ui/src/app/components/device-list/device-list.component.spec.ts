@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHarness } from '../../../libs/dialog/testing';
 import { InlineEditItemHarness } from '../../../libs/inline-edit-item/testing';
 import { SvgIconButtonHarness } from '../../../libs/svg-icon/testing';
-import { patchStore, providePageForTests } from '../../testing/page-test-setup';
+import { patchStore, providePageForTests, renderDeferred } from '../../testing/page-test-setup';
 import {
   ConnectToDevice,
   DisconnectFromDevice,
@@ -30,8 +30,10 @@ describe('DeviceListComponent', () => {
   let store: Store;
   let dispatched: object[];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     TestBed.configureTestingModule({ providers: [providePageForTests()] });
+    // The connected row's menu is a deferred part of the row: its code is fetched first.
+    await TestBed.compileComponents();
     store = TestBed.inject(Store);
     patchStore(store, DISCOVERY_STATE.getName(), { devices: [A, B, C], isLoading: false, isConnecting: false });
     dispatched = [];
@@ -154,6 +156,7 @@ describe('DeviceListComponent', () => {
   describe('rename of the connected speaker', () => {
     async function rename(typed: string) {
       setCurrent(A);
+      await renderDeferred(fixture);
       await (await iconButton('.device-item__more')).click();
       (document.querySelector('.device-item__rename') as HTMLElement).click();
       fixture.detectChanges();

@@ -10,7 +10,7 @@ import { DialogHarness, DialogInputHarness } from '../../../libs/dialog/testing'
 import { InlineEditItemHarness } from '../../../libs/inline-edit-item/testing';
 import { SvgIconButtonHarness } from '../../../libs/svg-icon/testing';
 import { FakeBridge } from '../../testing/fake-bridge';
-import { patchStore, providePageForTests } from '../../testing/page-test-setup';
+import { patchStore, providePageForTests, renderDeferred } from '../../testing/page-test-setup';
 import { DISCOVERY_STATE } from '../../store/discovery/discovery.model';
 import {
   AddPreset,
@@ -38,9 +38,11 @@ describe('PresetsComponent', () => {
   let pending: Subject<void>;
   let uninstall: () => void;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     uninstall = new FakeBridge().install();
-    TestBed.configureTestingModule({ providers: [providePageForTests()] });
+    // The rows' menus are deferred parts of the panel: their code is fetched first.
+    TestBed.configureTestingModule({ imports: [PresetsComponent], providers: [providePageForTests()] });
+    await TestBed.compileComponents();
     store = TestBed.inject(Store);
     patchStore(store, PRESETS_STATE.getName(), { presets: PRESETS });
     dispatched = [];
@@ -65,8 +67,10 @@ describe('PresetsComponent', () => {
   };
   const saveButton = () => loader.getHarness(ButtonHarness.with({ selector: '.presets__save' }));
   /** The apply or more button of a preset's row. */
-  const rowButton = (id: string, selector: string) =>
-    loader.getHarness(SvgIconButtonHarness.with({ ancestor: `li[data-preset-id="${id}"]`, selector }));
+  const rowButton = async (id: string, selector: string) => {
+    await renderDeferred(fixture);
+    return loader.getHarness(SvgIconButtonHarness.with({ ancestor: `li[data-preset-id="${id}"]`, selector }));
+  };
   const menuEntry = async (id: string, entry: string) => {
     await (await rowButton(id, '.presets__more')).click();
     el<HTMLButtonElement>(`.cdk-overlay-container ${entry}`, document).click();
