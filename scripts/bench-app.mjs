@@ -550,8 +550,7 @@ const addCpu = (/** @type {string} */ name, /** @type {Awaited<ReturnType<typeof
 };
 /** @type {number[]} */
 let longTasks = [];
-/** Pairs in which the application ended or lost its page, and why. */
-/** @type {string[]} */
+/** @type {string[]} Pairs in which the application ended or lost its page, and why. */
 const lostPairs = [];
 try {
   for (let pair = 0; pair < pairs; pair++) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { bundleCode } from '../../scripts/start-support.mjs';
+import { bundleCode, throwAwayHome } from '../../scripts/start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -221,9 +221,8 @@ export function startShellProcess(
     env: {
       ...process.env,
       DISPLAY: display,
-      XDG_CONFIG_HOME: configHome,
       // Chromium's caches too, never the ones of the user or of another test.
-      XDG_CACHE_HOME: join(configHome, 'cache'),
+      ...throwAwayHome(configHome),
       TOLVAN_USER_DATA_DIR: '',
       RUN_MODE: '',
       TOLVAN_E2E_DEVTOOLS_PORT: '',
