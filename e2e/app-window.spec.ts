@@ -297,7 +297,7 @@ describe.skipIf(unavailable)('the application window is an application, not a br
     await maximised(d(), id);
     await waitUntil(() => windowIcon(d(), id).width > 0, 5000, 'a window icon');
     screenshot(d(), artifactPath('app-window.png'));
-    expect(windowClass(d(), id)).toEqual(['tolvan-console', 'tolvan-console']);
+    expect(windowClass(d(), id)).toEqual(['tolvan-console.localhost', 'tolvan-console']);
     // The page fills the window's whole client area: no bar above it.
     const { browser, page } = await connect(PORT);
     try {

@@ -89,7 +89,17 @@ async function appWindow(display: string, shell: ShellProcess): Promise<string> 
       }
     });
     const found =
-      pid && xdo(display, 'search', '--all', '--onlyvisible', '--pid', String(pid), '--classname', '^tolvan-console$');
+      pid &&
+      xdo(
+        display,
+        'search',
+        '--all',
+        '--onlyvisible',
+        '--pid',
+        String(pid),
+        '--classname',
+        '^tolvan-console\\.localhost$',
+      );
     if (found) return found.split('\n')[0];
     if (Date.now() > deadline) throw new Error(`no app window\n${shell.output()}`);
     await new Promise((r) => setTimeout(r, 100));

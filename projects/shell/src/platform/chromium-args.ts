@@ -1,4 +1,4 @@
-import { pageHostOf } from './page-server.js';
+import { pageHostOf, pageUrlOf } from './page-server.js';
 import { HostStartError } from './window-host.js';
 
 /** The variable that opens the test-only DevTools port. */
@@ -18,12 +18,9 @@ export function e2eDevtoolsPort(env: NodeJS.ProcessEnv): number | undefined {
 export const HIDDEN_POSITION = -30000;
 
 export interface ChromiumSwitchOptions {
-  /**
-   * The application's name. Chromium names an app window's class instance after the host of its
-   * start address, so the window starts on "http://<appName>/", which the boot server answers.
-   */
+  /** The application's name: the window's class, and the page's own name is made from it. */
   appName: string;
-  /** Port of the boot server on 127.0.0.1. */
+  /** Port of the boot server on 127.0.0.1, which answers the page's own name. */
   bootPort: number;
   width: number;
   height: number;
@@ -37,9 +34,12 @@ export interface ChromiumSwitchOptions {
   devtoolsPort?: number;
 }
 
-/** The start address of the app window (see `appName`). */
-export function bootUrl(appName: string): string {
-  return `http://${appName}/`;
+/**
+ * The class instance of the app window: Chromium names it after the host of the window's start
+ * address, the page's own name.
+ */
+export function windowInstanceOf(appName: string): string {
+  return pageHostOf(appName);
 }
 
 /**
@@ -71,8 +71,10 @@ export function chromiumSwitches(options: ChromiumSwitchOptions): string[] {
     'BackgroundResourceFetch',
   ];
   return [
-    `--app=${bootUrl(options.appName)}`,
-    `--host-resolver-rules=MAP ${options.appName} 127.0.0.1:${options.bootPort},MAP ${pageHostOf(options.appName)} 127.0.0.1:${options.bootPort}`,
+    // The window starts on the page's own address: Chromium starts the renderer for the page's site
+    // with the window, and the boot server holds the page until the host has registered the bridge.
+    `--app=${pageUrlOf(options.appName)}`,
+    `--host-resolver-rules=MAP ${pageHostOf(options.appName)} 127.0.0.1:${options.bootPort}`,
     `--class=${options.appName}`,
     ...(options.maximized ? [] : [`--window-position=${HIDDEN_POSITION},${HIDDEN_POSITION}`]),
     `--window-size=${options.width},${options.height}`,

@@ -1,4 +1,6 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
+import { windowInstanceOf } from './chromium-args.js';
+import { pageUrlOf } from './page-server.js';
 import { endGroup, killGroup, launchChromium, type ChromiumExit, type LaunchedChromium } from './chromium-launch.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -160,6 +162,7 @@ export class ChromiumHost implements WindowHost {
       log: (level, ...parts) => this.log(level, ...parts),
       onShown: () => this.launched?.bootServer.endBoot(),
       onAttached: () => void this.watchWindow(options.iconPath),
+      startUrl: pageUrlOf(this.options.appName),
       servePage: (folder, entry) => {
         if (!this.launched) {
           throw new Error('The window host has not started');
@@ -199,7 +202,7 @@ export class ChromiumHost implements WindowHost {
     try {
       return await showGtkSaveDialog(
         options,
-        { parentPid: window?.browserPid(), appName: this.options.appName },
+        { parentPid: window?.browserPid(), windowInstance: windowInstanceOf(this.options.appName) },
         this.options.saveDialogProgram,
       );
     } finally {
@@ -323,7 +326,7 @@ export class ChromiumHost implements WindowHost {
     if (!launched || this.windowWatch || this.quitting) {
       return;
     }
-    const window = await findAppWindow(launched.pid, this.options.appName, env);
+    const window = await findAppWindow(launched.pid, windowInstanceOf(this.options.appName), env);
     if (window === undefined || this.quitting) {
       if (!this.quitting && env.DISPLAY) {
         this.log('warn', 'The window was not found on the X display: it is not watched, its icon stays small');

@@ -141,7 +141,7 @@ export interface ChromiumExit {
   signal: NodeJS.Signals | null;
 }
 
-/** Chromium's browser process with the DevTools client on its pipe, and the boot server its window opens on. */
+/** Chromium's browser process with the DevTools client on its pipe, and the loopback server its window starts on. */
 export interface LaunchedChromium {
   readonly pid: number;
   readonly browser: Browser;

@@ -41,10 +41,15 @@ export interface WindowContext {
   shortcuts: Map<string, () => void>;
   emit(event: AppEventName): void;
   log(level: 'info' | 'warn' | 'error', ...parts: unknown[]): void;
-  /** The window's first paint is on screen; the boot address's held requests can go. */
+  /** The window's first paint is on screen; requests still held for the start address can go. */
   onShown(): void;
   /** The window exists (out of the user's sight) and its page is attached. */
   onAttached(): void;
+  /**
+   * The address the window starts on, the page's own: its first navigation waits there, unanswered,
+   * until the page's folder is served.
+   */
+  startUrl: string;
   /** Serves the page's folder under the page's own name; returns the page's address. */
   servePage(folder: string, entry: string): string;
   /** Chromium's browser process. */
@@ -65,6 +70,8 @@ export class ChromiumWindow implements HostWindow {
   private readyToShow = false;
   private screen: Promise<ScreenArea | undefined> | undefined;
   private pageUrl: string | undefined;
+  /** The window's first navigation, to its start address, still waits for the page. */
+  private startPending = true;
   private destroyed = false;
 
   constructor(
@@ -106,6 +113,9 @@ export class ChromiumWindow implements HostWindow {
       },
     });
     this.link = link;
+    // The start address is the page's: its document only ever comes once the bridge is registered (the
+    // server holds it until the page is served), and then it must pass the navigation guard.
+    link.allow(this.context.startUrl);
     session.on('Inspector.targetCrashed', () => {
       if (!this.destroyed) {
         this.context.emit('page-crashed');
@@ -148,6 +158,8 @@ export class ChromiumWindow implements HostWindow {
 
   async loadPage(source: PageSource): Promise<void> {
     await this.ready;
+    const first = this.startPending;
+    this.startPending = false;
     let url: string;
     if (source.kind === 'folder') {
       url = this.context.servePage(source.folder, source.entry);
@@ -155,6 +167,10 @@ export class ChromiumWindow implements HostWindow {
       url = source.url;
     }
     this.pageUrl = url;
+    if (first && url === this.context.startUrl) {
+      // The window's first navigation is on its way there already: served now, it goes on.
+      return;
+    }
     await this.navigate(url);
   }
 

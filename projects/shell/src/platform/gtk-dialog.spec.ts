@@ -34,7 +34,7 @@ describe('GTK save dialog', () => {
         defaultPath: '/home/u/presets/Stage',
         filters: [{ name: 'Preset', extensions: ['tpf'] }],
       },
-      { parentPid: 42, appName: 'tolvan-console' },
+      { parentPid: 42, windowInstance: 'tolvan-console.localhost' },
       '/res/gtk-save-dialog.py',
       async (file, args) => {
         calls.push([file, args]);
@@ -51,7 +51,7 @@ describe('GTK save dialog', () => {
       name: 'Stage',
       filters: [{ name: 'Preset', extensions: ['tpf'] }],
       parentPid: 42,
-      appName: 'tolvan-console',
+      windowInstance: 'tolvan-console.localhost',
     });
   });
 
@@ -63,14 +63,14 @@ describe('GTK save dialog', () => {
     { ended: { code: 0, stdout: '', stderr: '' }, result: { canceled: true } },
     { ended: { code: 1, stdout: '', stderr: '' }, result: { canceled: true } },
   ])('answers $result when the program ends with $ended.code', async ({ ended, result }) => {
-    const answer = await showGtkSaveDialog({ title: 'Save' }, { appName: 'a' }, program, async () => ended);
+    const answer = await showGtkSaveDialog({ title: 'Save' }, { windowInstance: 'a' }, program, async () => ended);
     expect(answer).toEqual(result);
   });
 
   it('fails with the error output when the program fails', async () => {
     const ended: ExecResult = { code: 2, stdout: '', stderr: 'Traceback: no display\n' };
-    await expect(showGtkSaveDialog({ title: 'Save' }, { appName: 'a' }, program, async () => ended)).rejects.toThrow(
-      'The save dialog ended with code 2: Traceback: no display',
-    );
+    await expect(
+      showGtkSaveDialog({ title: 'Save' }, { windowInstance: 'a' }, program, async () => ended),
+    ).rejects.toThrow('The save dialog ended with code 2: Traceback: no display');
   });
 });

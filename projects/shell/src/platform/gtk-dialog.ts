@@ -11,7 +11,7 @@ export interface SaveDialogParent {
   /** Chromium's browser process, which owns the app window. */
   parentPid?: number;
   /** The class instance of the app window. */
-  appName: string;
+  windowInstance: string;
 }
 
 /** Splits the proposed path into the folder to open and the name to propose. */
@@ -41,7 +41,7 @@ export async function showGtkSaveDialog(
     name,
     filters: options.filters ?? [],
     parentPid: parent.parentPid ?? 0,
-    appName: parent.appName,
+    windowInstance: parent.windowInstance,
   };
   const result = await run(GTK_PYTHON, [program, JSON.stringify(args)]);
   if (result.code === 0) {

@@ -108,41 +108,51 @@ describe('page server', () => {
   });
 });
 
-describe("boot server: the window under the application's own names", () => {
-  it('holds the boot address open, serves the page under its own name once given, and refuses other hosts', async () => {
+describe("boot server: the window under the page's own name", () => {
+  it("holds the page's address until the page is given, then answers the held request from the folder", async () => {
     const server = await startBootServer('tolvan-console');
     const { port } = server;
     try {
-      // Before the page is given: the boot address holds, the page's name has nothing yet.
-      const boot = get(port, 'tolvan-console', '/', 60_000);
-      expect(await get(port, 'tolvan-console.localhost')).toEqual({ status: 404, body: 'Not found' });
+      // Before the page is given: the window's first request waits; the loopback address has nothing yet.
+      const first = get(port, 'tolvan-console.localhost', '/', 60_000);
+      expect(await get(port, `127.0.0.1:${port}`)).toEqual({ status: 404, body: 'Not found' });
+      expect(await get(port, 'tolvan-console.localhost', '/', 300)).toBe('held');
 
       expect(server.servePage(pageFolder(), 'index.html')).toBe('http://tolvan-console.localhost/');
-      expect(await get(port, 'tolvan-console.localhost')).toEqual({ status: 200, body: '<title>T</title>' });
+      expect(await first).toEqual({ status: 200, body: '<title>T</title>' });
       expect(await get(port, 'Tolvan-Console.localhost', '/main-4QZL2X7A.js')).toEqual({ status: 200, body: '' });
       expect(await get(port, `127.0.0.1:${port}`)).toEqual({ status: 200, body: '<title>T</title>' });
-      // The boot address never serves the page, before or after.
-      expect(await get(port, 'tolvan-console', '/', 300)).toBe('held');
       for (const host of [
+        'tolvan-console',
         `attacker.example:${port}`,
         `tolvan-console.localhost:${port}`,
-        `tolvan-console:${port}`,
         'tolvan-console.localhost.attacker.example',
         `localhost:${port}`,
       ]) {
         expect(await get(port, host), host).toEqual({ status: 403, body: 'Forbidden' });
       }
-
-      // Once the window is shown, the held boot request ends; the page's name stays served.
+      // Shown, the window has nothing held any more; the page stays served.
       server.endBoot();
-      await expect(boot).rejects.toThrow(/socket hang up|ECONNRESET/);
       expect(await get(port, 'tolvan-console.localhost')).toEqual({ status: 200, body: '<title>T</title>' });
     } finally {
       await server.close();
     }
   });
 
-  it('Chromium is told to reach both names at the server, whatever port it has', () => {
+  it('ends the held requests when the window goes elsewhere (development), and holds no later one', async () => {
+    const server = await startBootServer('tolvan-console');
+    try {
+      const first = get(server.port, 'tolvan-console.localhost', '/', 60_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      server.endBoot();
+      await expect(first).rejects.toThrow(/socket hang up|ECONNRESET/);
+      expect(await get(server.port, 'tolvan-console.localhost')).toEqual({ status: 404, body: 'Not found' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("Chromium's window starts on the page's own name, reached at the server whatever port it has", () => {
     const switches = chromiumSwitches({
       appName: 'tolvan-console',
       bootPort: 41234,
@@ -150,10 +160,8 @@ describe("boot server: the window under the application's own names", () => {
       height: 1,
       isRoot: false,
     });
-    expect(switches).toContain('--app=http://tolvan-console/');
-    expect(switches).toContain(
-      '--host-resolver-rules=MAP tolvan-console 127.0.0.1:41234,MAP tolvan-console.localhost 127.0.0.1:41234',
-    );
+    expect(switches).toContain('--app=http://tolvan-console.localhost/');
+    expect(switches).toContain('--host-resolver-rules=MAP tolvan-console.localhost 127.0.0.1:41234');
     // The page's origin has no port in it: it is the same on every start.
     expect(new URL(pageUrlOf('tolvan-console')).origin).toBe('http://tolvan-console.localhost');
   });

@@ -143,36 +143,38 @@ export async function startPageServer(folder: string, entry = 'index.html'): Pro
 
 export interface BootServer {
   readonly port: number;
-  /** Serves the folder under the page's own name from now on; returns the page's address. */
+  /** Serves the folder under the page's own name from now on, held requests first; returns the page's address. */
   servePage(folder: string, entry?: string): string;
-  /** Ends the boot address's requests that are still held open. */
+  /** Ends the requests for the page's address that are still held open (the window went elsewhere). */
   endBoot(): void;
   close(): Promise<void>;
 }
 
 /**
- * The window's one loopback server, on a free port that Chromium reaches under two names of the
- * application. Its boot address ("http://<app name>/") holds every request open: Chromium's app window
- * starts there, and its first navigation then stays pending, with no document (and no history entry),
- * until the host loads the page in its place. The page's own name serves the page's folder once the
- * host gives it. The loopback address with the port serves it too (tools and tests); any other Host
- * gets 403, so a web page that had a name of its own resolve to this machine reads nothing.
+ * The window's one loopback server, on a free port that Chromium reaches under the page's own name.
+ * Chromium's app window starts on the page's address, and the server holds every request for it open
+ * until the host gives the page's folder: the window's first navigation stays pending, with no
+ * document, while the host registers the page's bridge, and then goes on to the page in the renderer
+ * Chromium started for it. In development the window navigates to the development server instead, and
+ * the held requests are ended. The loopback address with the port serves the folder too (tools and
+ * tests), without holding; any other Host gets 403, so a web page that had a name of its own resolve
+ * to this machine reads nothing.
  */
 export async function startBootServer(appName: string): Promise<BootServer> {
-  const bootHost = appName.toLowerCase();
   const pageHost = pageHostOf(appName).toLowerCase();
   let own = '';
   let page: { folder: string; entry: string } | undefined;
-  const held = new Set<ServerResponse>();
+  let ended = false;
+  const held = new Map<ServerResponse, IncomingMessage>();
   const server = createServer((req, res) => {
     const host = hostOf(req);
-    if (host === bootHost) {
-      held.add(res);
-      res.on('close', () => held.delete(res));
-    } else if (host !== pageHost && host !== own) {
+    if (host !== pageHost && host !== own) {
       forbid(res);
     } else if (page) {
       serveFile(page.folder, page.entry, req, res);
+    } else if (host === pageHost && !ended) {
+      held.set(res, req);
+      res.on('close', () => held.delete(res));
     } else {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     }
@@ -184,10 +186,13 @@ export async function startBootServer(appName: string): Promise<BootServer> {
     port,
     servePage: (folder, entry = 'index.html') => {
       page = { folder, entry };
+      for (const [res, req] of held) serveFile(folder, entry, req, res);
+      held.clear();
       return pageUrlOf(appName);
     },
     endBoot: () => {
-      for (const res of held) res.destroy();
+      ended = true;
+      for (const res of held.keys()) res.destroy();
       held.clear();
     },
     close: () => (closed ??= closeServer(server)),

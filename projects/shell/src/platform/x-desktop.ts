@@ -108,12 +108,12 @@ export async function moveWindowsToDesktop(pid: number, places: Desktops, env: N
 }
 
 /**
- * The X window of Chromium's app window: the one of the browser process with the application's
- * class. Chromium names it a moment after it exists; it is looked for until `timeoutMs`.
+ * The X window of Chromium's app window: the one of the browser process with the app window's class
+ * instance. Chromium names it a moment after it exists; it is looked for until `timeoutMs`.
  */
 export async function findAppWindow(
   pid: number,
-  appName: string,
+  instance: string,
   env: NodeJS.ProcessEnv,
   timeoutMs = 10_000,
 ): Promise<number | undefined> {
@@ -122,7 +122,10 @@ export async function findAppWindow(
   }
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const found = await xdotool(['search', '--all', '--pid', String(pid), '--classname', `^${appName}$`], env);
+    const found = await xdotool(
+      ['search', '--all', '--pid', String(pid), '--classname', `^${instance.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`],
+      env,
+    );
     const id = Number(found?.split('\n')[0]);
     if (Number.isInteger(id) && id > 0) {
       return id;

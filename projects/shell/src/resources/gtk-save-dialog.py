@@ -1,5 +1,5 @@
 # The save dialog of GTK, run by the desktop shell with one JSON argument:
-#   {"title", "buttonLabel", "folder", "name", "filters": [{"name", "extensions"}], "parentPid", "appName"}
+#   {"title", "buttonLabel", "folder", "name", "filters": [{"name", "extensions"}], "parentPid", "windowInstance"}
 # It is transient for (and modal to) the app's window when that window is found: the top-level
 # window of the given process with the given class instance. The confirm button carries the asked
 # label; a name without an extension gets the first filter's; an existing file is replaced only when
@@ -80,7 +80,7 @@ if folder and os.path.isdir(folder):
 if name:
     dialog.set_current_name(name)
 
-parent = find_parent(opts.get('parentPid') or 0, opts.get('appName') or '')
+parent = find_parent(opts.get('parentPid') or 0, opts.get('windowInstance') or '')
 dialog.realize()
 if parent:
     try:
