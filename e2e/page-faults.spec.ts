@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appTestsUnavailable, useAppRig, type AppRig } from './support/app.js';
+import { appTestsUnavailable, useAppRig, waitForSteadyLayout, type AppRig } from './support/app.js';
 import type { SimFrame } from './support/sim.js';
 
 const unavailable = appTestsUnavailable();
@@ -172,7 +172,10 @@ describe.skipIf(unavailable)('what the window sends and shows', () => {
   });
 
   it('a Q dot pulled inwards from Q 0.5 moves out to the drag range and sends a Q of at least 1.33, box and dots agreeing', async () => {
+    const typed = rig.mark();
     await rig.type(box(0, 'q'), '0.5');
+    // The frames of the typing are out (the queue paces them) before the drag is watched.
+    await rig.waitForFrame((f) => f.command === EQ_COMMAND && qBytes(f) === '0032', { since: typed });
     await rig.page.waitForFunction(
       (sel: string) => {
         const control = document.querySelector(sel);
@@ -285,7 +288,9 @@ describe.skipIf(unavailable)('what the window sends and shows', () => {
       expect(
         await rig.page.$eval(`${SUPPORT} [data-testid="support-copy"] button`, (b) => b.getAttribute('aria-label')),
       ).toBe('Copy');
-      // The last content line ends the box but for its own padding.
+      // The last content line ends the box but for its own padding, once the box has its size (its
+      // content comes in over a few frames; on a busy machine it is measured in between otherwise).
+      await waitForSteadyLayout(rig.page, SUPPORT);
       const gap = await rig.page
         .waitForFunction(
           (sel: string) => {
